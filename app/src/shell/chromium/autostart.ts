@@ -1,0 +1,24 @@
+// Login item as an XDG autostart entry.
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { atomic } from '../../store/files.js';
+import type { LoginItem } from '../shell.js';
+
+/** Quotes one argument of an Exec line as the desktop-entry format asks. */
+export function execArgument(arg: string): string {
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
+  return '"' + arg.replace(/(["`$\\])/g, '\\$1') + '"';
+}
+
+export function desktopEntry(item: LoginItem, args: string[]): string {
+  const exec = [item.path, ...args].map(execArgument).join(' ').replace(/%/g, '%%');
+  const name = item.name.replace(/[\r\n]/g, ' ');
+  return ['[Desktop Entry]', 'Type=Application', `Name=${name}`, `Exec=${exec}`,
+    'X-GNOME-Autostart-enabled=true', 'NoDisplay=false', ''].join('\n');
+}
+
+export async function setAutostart(configHome: string, item: LoginItem, args: string[]): Promise<void> {
+  const file = path.join(configHome, 'autostart', 'kvistera-ai.desktop');
+  if (item.openAtLogin) await atomic(file, desktopEntry(item, args));
+  else await unlink(file).catch(() => {});
+}

@@ -1,0 +1,68 @@
+// Atomic file writes and the size-capped JSON reader shared by the main process.
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+// Writes of one file are queued so two callers never share one ".next" file.
+const queues = new Map<string, Promise<void>>();
+
+async function replace(file: string, data: string | Uint8Array): Promise<void> {
+  const next = file + '.next';
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await unlink(next).catch(() => {});
+  const handle = await open(next, 'wx', 0o600);
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(next, file);
+  } catch (error) {
+    await unlink(next).catch(() => {});
+    throw error;
+  }
+}
+
+/** Writes `data` to `file` through "<file>.next" (mode 0600) and one rename. */
+export function atomic(file: string, data: string | Uint8Array): Promise<void> {
+  const key = path.resolve(file);
+  const before = queues.get(key) ?? Promise.resolve();
+  const run = before.then(() => replace(key, data));
+  const settled = run.catch(() => {});
+  queues.set(key, settled);
+  void settled.then(() => { if (queues.get(key) === settled) queues.delete(key); });
+  return run;
+}
+
+export const TOO_LARGE = 'Слишком большой ответ';
+
+interface BodyResponse {
+  body: ReadableStream<Uint8Array> | null;
+}
+
+/** Reads a response body of at most `max` bytes and parses it as JSON. */
+export async function boundedJSON(response: BodyResponse, max = 131_072): Promise<unknown> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = response.body?.getReader();
+  if (reader) {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+        if (total > max) {
+          await reader.cancel().catch(() => {});
+          throw new Error(TOO_LARGE);
+        }
+        chunks.push(value);
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+  // Decoded once over the whole buffer, so a character split across chunks survives.
+  const text = new TextDecoder().decode(Buffer.concat(chunks, total));
+  return JSON.parse(text);
+}

@@ -1,0 +1,36 @@
+// Collaborators whose own modules are not written yet. Each member is replaced by its
+// module as that lands; until then the lifecycle runs with these, which do nothing.
+import { EventEmitter } from 'node:events';
+import type { Parts } from './parts.js';
+import { providerDefaults } from './store/settings.js';
+
+export const unbuiltParts: Parts = {
+  createUpdates: () => ({ async check() {} }),
+  createProviders: (_rt, options) => {
+    const events = new EventEmitter();
+    return {
+      async load() { providerDefaults(options.settings); },
+      get enabled() { return options.settings.enabledServices ?? ['codex']; },
+      async check() {},
+      stop() {},
+      on: (event, listener) => events.on(event, listener),
+    };
+  },
+  sampleTelemetry: () => ({}),
+  createPanel: () => {},
+  placePanel: () => {},
+  showPanel: () => {},
+  broadcast: () => {},
+  refreshTray: () => {},
+  destroyTray: () => {},
+  answerBridge: () => {},
+  notifyClaudeQuota: () => {},
+  showMessage: () => {},
+  startCollector: () => {},
+  stopCollector: () => {},
+  startMessages: () => {},
+  stopMessages: () => {},
+  flushMessages: async () => {},
+  reconnectMessages: () => {},
+  runSelfTest: async () => {},
+};

@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/src/main.js');
+
+async function until(test: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function start(env: NodeJS.ProcessEnv, args: string[] = []): ChildProcess {
+  return spawn(process.execPath, [main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+async function exitCode(child: ChildProcess, ms = 5_000): Promise<number | null> {
+  const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+  const [code] = await once(child, 'exit');
+  clearTimeout(timer);
+  return code;
+}
+
+describe('the built application', () => {
+  it('keeps one instance, and ends with code 0 on SIGTERM', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'kv-e2e-'));
+    const env = { XDG_CONFIG_HOME: path.join(root, 'config'), XDG_DATA_HOME: path.join(root, 'data') };
+    const userData = path.join(env.XDG_CONFIG_HOME, 'Kvistera AI');
+    const first = start(env);
+    try {
+      await until(() => existsSync(path.join(userData, 'instance.sock')));
+      const second = start(env);
+      assert.equal(await exitCode(second), 0);
+      assert.equal(first.exitCode, null, 'the first instance keeps running');
+      first.kill('SIGTERM');
+      assert.equal(await exitCode(first), 0);
+      assert.equal(existsSync(path.join(userData, 'instance.sock')), false);
+    } finally {
+      first.kill('SIGKILL');
+    }
+  });
+});

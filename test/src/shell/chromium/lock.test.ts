@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { desktopEntry, setAutostart } from '../../../../app/src/shell/chromium/autostart.ts';
+import { InstanceLock, lockPath } from '../../../../app/src/shell/chromium/lock.ts';
+
+const tempDir = () => mkdtemp(path.join(os.tmpdir(), 'kv-lock-'));
+
+describe('single-instance lock', () => {
+  it('refuses a second holder and tells the first one', async () => {
+    const socket = lockPath(await tempDir());
+    let told = 0;
+    const first = new InstanceLock(socket, () => told++);
+    const second = new InstanceLock(socket, () => assert.fail('the refused start is never told'));
+    assert.equal(await first.acquire(), true);
+    assert.equal(await second.acquire(), false);
+    assert.equal(told, 1);
+    await first.release();
+    assert.equal(await second.acquire(), true, 'free again once released');
+    await second.release();
+  });
+
+  it('takes over a socket left behind by a crashed instance', async () => {
+    const dir = await tempDir();
+    const socket = lockPath(dir);
+    // A holder killed outright leaves its socket file with nobody listening.
+    const holder = spawn(process.execPath, ['-e',
+      `require('net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`]);
+    await once(holder.stdout, 'data');
+    holder.kill('SIGKILL');
+    await once(holder, 'exit');
+    assert.ok((await stat(socket)).isSocket());
+    const lock = new InstanceLock(socket, () => {});
+    assert.equal(await lock.acquire(), true);
+    await lock.release();
+    // A plain file in the way is taken over too.
+    await writeFile(socket, 'junk');
+    assert.equal(await lock.acquire(), true);
+    await lock.release();
+  });
+
+  it('keeps the socket path within the platform limit for deep folders', () => {
+    const deep = path.join(os.tmpdir(), 'x'.repeat(150));
+    assert.ok(Buffer.byteLength(lockPath(deep)) <= 100);
+    assert.equal(lockPath('/home/u/.config/Kvistera AI'), '/home/u/.config/Kvistera AI/instance.sock');
+  });
+});
+
+describe('autostart entry', () => {
+  it('quotes arguments so the program path cannot be split or expanded', () => {
+    const entry = desktopEntry(
+      { openAtLogin: true, path: '/opt/My Apps/node', args: [], name: 'Kvistera AI' },
+      ['/home/u/$HOME/"q"/main.js', '--background'],
+    );
+    assert.match(entry, /^Exec="\/opt\/My Apps\/node" "\/home\/u\/\\\$HOME\/\\"q\\"\/main.js" --background$/m);
+    assert.match(entry, /^Name=Kvistera AI$/m);
+  });
+
+  it('is written when opening at login and removed when not', async () => {
+    const home = await tempDir();
+    const item = { openAtLogin: true, path: '/usr/bin/node', args: ['--background'], name: 'Kvistera AI' };
+    const file = path.join(home, 'autostart', 'kvistera-ai.desktop');
+    await setAutostart(home, item, ['/app/main.js', '--background']);
+    assert.match(await readFile(file, 'utf8'), /^Exec=\/usr\/bin\/node \/app\/main.js --background$/m);
+    await setAutostart(home, { ...item, openAtLogin: false }, []);
+    await assert.rejects(readFile(file), { code: 'ENOENT' });
+  });
+});
