@@ -11,6 +11,16 @@ import { passThrough, protectedStorage } from './store/protection.js';
 import { KvisteraService } from './store/service.js';
 import { loadThemes } from './themes.js';
 import { unbuiltParts } from './unbuilt-parts.js';
+import { answerBridge } from './view/bridge.js';
+import { broadcast } from './view/state.js';
+import { createPanel, placePanel, showPanel } from './view/windows.js';
+
+/** The collaborators as far as they are built. */
+export const builtParts: Parts = {
+  ...unbuiltParts,
+  createPanel, placePanel, broadcast, answerBridge,
+  showPanel: (rt) => showPanel(rt),
+};
 
 export const APP_NAME = 'Kvistera AI';
 export const USER_MODEL_ID = 'com.kvistera.ai.windows';
@@ -128,7 +138,7 @@ export function quitOrder(rt: Runtime, parts: Parts): void {
 }
 
 /** Module load and start-up; resolves with the runtime once running, or none when another instance runs. */
-export async function launch(shell: Shell, parts: Parts = unbuiltParts, env: NodeJS.ProcessEnv = process.env): Promise<Runtime | undefined> {
+export async function launch(shell: Shell, parts: Parts = builtParts, env: NodeJS.ProcessEnv = process.env): Promise<Runtime | undefined> {
   const switches = readSwitches(shell.argv, shell.isPackaged);
   const early = { shell, switches };
   try {
@@ -136,7 +146,7 @@ export async function launch(shell: Shell, parts: Parts = unbuiltParts, env: Nod
     if (switches.selfTest) shell.setPath('userData', privateTempFolder(shell.getPath('temp'), `kvistera-selftest-${process.pid}`));
     else if (switches.preview) shell.setPath('userData', privateTempFolder(shell.getPath('temp'), `kvistera-preview-${process.pid}`));
     shell.setAppUserModelId(USER_MODEL_ID);
-    const rt = createRuntime(shell, config, switches, loadThemes());
+    const rt = createRuntime(shell, parts, config, switches, loadThemes());
     if (!(await shell.requestSingleInstanceLock())) {
       shell.quit();
       return undefined;
@@ -156,5 +166,6 @@ export async function launch(shell: Shell, parts: Parts = unbuiltParts, env: Nod
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';
 if (entry === fileURLToPath(import.meta.url)) {
   const { ChromiumShell } = await import('./shell/chromium/index.js');
-  await launch(new ChromiumShell());
+  const switches = readSwitches(process.argv, false);
+  await launch(new ChromiumShell({ root: path.join(sourceDir, '..'), throttle: !switches.offline }));
 }

@@ -5,6 +5,8 @@ import type { ProtectedStorage } from './store/protection.js';
 import type { Mode } from './store/settings.js';
 import type { ThemeRecord } from './themes.js';
 import type { Configuration } from './config.js';
+import type { Parts } from './parts.js';
+import type { AppWindow } from './shell/shell.js';
 
 export interface Switches {
   background: boolean;
@@ -14,13 +16,37 @@ export interface Switches {
   offline: boolean;
 }
 
+export interface UpdateState {
+  available: string | null;
+  status: string;
+  progress: number | null;
+}
+
 export interface UpdatesPort {
   check(): Promise<void>;
+  /** `available` and `status` of the update state. */
+  view(): { available: string | null; status: string };
+}
+
+/** What the pages receive as `providers` of the state. */
+export interface ProvidersView {
+  catalog: unknown[];
+  enabled: string[];
+  icons: string[];
+  selected: string;
+  options: Record<string, unknown>;
+  results: Record<string, unknown>;
+  configured: string[];
 }
 
 export interface ProvidersPort {
   load(): Promise<void>;
   readonly enabled: string[];
+  readonly icons: string[];
+  readonly selected: string;
+  view(): ProvidersView;
+  /** The selected service's result recast in the usage record's shape. */
+  snapshot(id: string): Record<string, unknown>;
   check(id: string, force: boolean): Promise<unknown>;
   stop(): void;
   on(event: 'state', listener: () => void): unknown;
@@ -39,14 +65,16 @@ export type Timer = ReturnType<typeof setTimeout>;
 
 export interface Runtime {
   shell: Shell;
+  /** The collaborators, reached through here so each can be swapped as a whole. */
+  parts: Parts;
   cfg: Configuration;
   switches: Switches;
   service: KvisteraService | undefined;
   updates: UpdatesPort | undefined;
   providers: ProvidersPort | undefined;
-  panel: unknown;
-  settings: unknown;
-  notice: unknown;
+  panel: AppWindow | undefined;
+  settings: AppWindow | undefined;
+  notice: AppWindow | undefined;
   trayIcons: Map<string, unknown>;
   worker: unknown;
   workerBuffer: string;
@@ -61,15 +89,15 @@ export interface Runtime {
   pendingClaudeAlerts: Set<string>;
   providerSettingsRequest: unknown;
   loginWindows: Map<string, unknown>;
-  allowedViews: Set<unknown>;
+  allowedViews: Set<number>;
   panelFilmActive: boolean;
   themeIntroRevision: number;
   themes: ThemeRecord[];
 }
 
-export function createRuntime(shell: Shell, cfg: Configuration, switches: Switches, themes: ThemeRecord[]): Runtime {
+export function createRuntime(shell: Shell, parts: Parts, cfg: Configuration, switches: Switches, themes: ThemeRecord[]): Runtime {
   return {
-    shell, cfg, switches,
+    shell, parts, cfg, switches,
     service: undefined, updates: undefined, providers: undefined,
     panel: undefined, settings: undefined, notice: undefined,
     trayIcons: new Map(), worker: undefined, workerBuffer: '', telemetry: {}, lastRunning: false,

@@ -5,12 +5,21 @@ import type { Parts } from './parts.js';
 import { providerDefaults } from './store/settings.js';
 
 export const unbuiltParts: Parts = {
-  createUpdates: () => ({ async check() {} }),
+  createUpdates: () => ({ async check() {}, view: () => ({ available: null, status: '' }) }),
   createProviders: (_rt, options) => {
     const events = new EventEmitter();
     return {
       async load() { providerDefaults(options.settings); },
       get enabled() { return options.settings.enabledServices ?? ['codex']; },
+      get icons() { return options.settings.menuBarServices ?? ['codex']; },
+      get selected() { return options.settings.selectedService ?? 'codex'; },
+      view() {
+        return {
+          catalog: [], enabled: this.enabled, icons: this.icons, selected: this.selected,
+          options: options.settings.providerOptions ?? {}, results: {}, configured: [],
+        };
+      },
+      snapshot: () => ({}),
       async check() {},
       stop() {},
       on: (event, listener) => events.on(event, listener),

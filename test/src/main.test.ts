@@ -30,9 +30,16 @@ function recording(overrides: Partial<Parts> = {}) {
     });
   };
   let updateChecks = 0;
-  parts.createUpdates = () => { log.push('createUpdates'); return { async check() { updateChecks++; } }; };
+  parts.createUpdates = () => {
+    log.push('createUpdates');
+    return { async check() { updateChecks++; }, view: () => ({ available: null, status: '' }) };
+  };
   return { parts, log, checks, updateChecks: () => updateChecks };
 }
+
+const shellWindow = (shell: FakeShell) => shell.createWindow({
+  view: 'main', width: 336, height: 400, title: 'Kvistera AI', backgroundColor: '#12161B', icon: '', throttle: true,
+});
 
 async function fakeShell(argv: string[] = ['kvistera']) {
   const root = await tempDir();
@@ -76,7 +83,7 @@ describe('start-up', () => {
     assert.deepEqual(log, []);
 
     const first = await fakeShell();
-    const running = recording({ createPanel: (rt) => { rt.panel = {}; } });
+    const running = recording({ createPanel: (rt) => { rt.panel = shellWindow(first); } });
     await launch(first, running.parts, {});
     first.emit('second-instance');
     assert.equal(running.log.at(-1), 'showPanel');

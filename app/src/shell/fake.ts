@@ -1,7 +1,10 @@
 // An in-memory shell for unit tests: it records what the core asked of the platform and
 // lets a test raise the platform's events.
 import { EventEmitter } from 'node:events';
-import type { LoginItem, ProtectionPlatform, Shell, ShellEvent } from './shell.js';
+import type {
+  AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, Point, ProtectionPlatform, Rect, Shell, ShellEvent,
+  WindowEvent, WindowLevel, WindowOptions,
+} from './shell.js';
 
 /** Reversible stand-in protection; `available` switches it off. */
 export class FakeProtection implements ProtectionPlatform {
@@ -18,6 +21,78 @@ export class FakeProtection implements ProtectionPlatform {
   }
 }
 
+let nextPageId = 1;
+
+/** A window that records every call; its page "loads" when the test says so. */
+export class FakeWindow implements AppWindow {
+  readonly pageId = nextPageId++;
+  readonly view: string;
+  readonly pushes: unknown[] = [];
+  readonly calls: string[] = [];
+  bounds: Rect;
+  visible = false;
+  minimized = false;
+  focused = false;
+  alwaysOnTop: { flag: boolean; level?: WindowLevel } = { flag: false };
+  opacity = 1;
+  skipTaskbar = false;
+  loading = true;
+  destroyed = false;
+  private readonly events = new EventEmitter();
+  private readonly closeListeners: ((event: { preventDefault(): void }) => void)[] = [];
+
+  constructor(readonly options: WindowOptions) {
+    this.view = options.view;
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+  }
+
+  /** The page has finished loading: the events a real page load gives. */
+  finishLoad(): void {
+    this.loading = false;
+    this.events.emit('did-finish-load');
+    this.events.emit('ready-to-show');
+  }
+
+  /** The user moved the window. */
+  moveTo(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+    this.events.emit('moved');
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+  isLoading(): boolean { return this.loading; }
+  isVisible(): boolean { return this.visible; }
+  isMinimized(): boolean { return this.minimized; }
+  show(): void { this.calls.push('show'); this.visible = true; this.focused = true; }
+  showInactive(): void { this.calls.push('showInactive'); this.visible = true; }
+  hide(): void { this.calls.push('hide'); this.visible = false; this.focused = false; }
+  focus(): void { this.calls.push('focus'); this.focused = true; }
+  restore(): void { this.calls.push('restore'); this.minimized = false; }
+  moveTop(): void { this.calls.push('moveTop'); }
+  close(): void {
+    let cancelled = false;
+    for (const listener of this.closeListeners) listener({ preventDefault: () => { cancelled = true; } });
+    if (!cancelled) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.events.emit('closed');
+  }
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void { this.alwaysOnTop = { flag, level }; }
+  setOpacity(opacity: number): void { this.opacity = opacity; }
+  setSkipTaskbar(skip: boolean): void { this.skipTaskbar = skip; }
+  setBounds(bounds: Partial<Rect>): void { this.bounds = { ...this.bounds, ...bounds }; }
+  getBounds(): Rect { return { ...this.bounds }; }
+  send(channel: 'view', payload: unknown): void {
+    if (channel === 'view') this.pushes.push(structuredClone(payload));
+  }
+  on(event: WindowEvent, listener: () => void): void { this.events.on(event, listener); }
+  onClose(listener: (event: { preventDefault(): void }) => void): void { this.closeListeners.push(listener); }
+  async capture(): Promise<Buffer> { return Buffer.alloc(0); }
+}
+
 export class FakeShell implements Shell {
   readonly events = new EventEmitter();
   readonly protection = new FakeProtection();
@@ -32,6 +107,10 @@ export class FakeShell implements Shell {
   loginItems: LoginItem[] = [];
   quitCount = 0;
   exitCodes: number[] = [];
+  windows: FakeWindow[] = [];
+  handlers = new Map<BridgeChannel, BridgeHandler>();
+  displays: Display[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  cursor: Point = { x: 0, y: 0 };
   private quitting = false;
 
   constructor(options: { argv?: string[]; temp: string; appData: string }) {
@@ -52,6 +131,24 @@ export class FakeShell implements Shell {
   on(event: ShellEvent, listener: () => void): void { this.events.on(event, listener); }
   emit(event: ShellEvent): void { this.events.emit(event); }
   async setLoginItemSettings(item: LoginItem): Promise<void> { this.loginItems.push(item); }
+  createWindow(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(options);
+    this.windows.push(window);
+    return window;
+  }
+  handle(channel: BridgeChannel, handler: BridgeHandler): void { this.handlers.set(channel, handler); }
+  /** A page's call on a bridge channel, as the sender identity `pageId`. */
+  async invoke(channel: BridgeChannel, pageId: number, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return structuredClone(await handler(pageId, args));
+  }
+  getCursorScreenPoint(): Point { return { ...this.cursor }; }
+  getDisplayNearestPoint(point: Point): Display {
+    const inside = this.displays.find(({ workArea: a }) =>
+      point.x >= a.x && point.x < a.x + a.width && point.y >= a.y && point.y < a.y + a.height);
+    return inside ?? this.displays[0]!;
+  }
   quit(): void {
     this.quitCount++;
     if (this.quitting) return;

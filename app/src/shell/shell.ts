@@ -34,6 +34,63 @@ export type ShellEvent =
   /** `powerMonitor.on('resume')`. */
   | 'resume';
 
+export interface Point { x: number; y: number }
+export interface Rect extends Point { width: number; height: number }
+/** `Electron.Display`, as far as the core reads it. */
+export interface Display { workArea: Rect }
+
+/** What `new BrowserWindow(...)` and `loadFile(page, { query: { view } })` are given. */
+export interface WindowOptions {
+  view: string;
+  /** Size of the page area. */
+  width: number;
+  height: number;
+  title: string;
+  backgroundColor: string;
+  icon: string;
+  /** `webPreferences.backgroundThrottling`. */
+  throttle: boolean;
+}
+
+export type WindowLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
+export type WindowEvent = 'did-finish-load' | 'ready-to-show' | 'moved' | 'closed';
+
+/** A frameless application window showing the page document (`BrowserWindow`). */
+export interface AppWindow {
+  /** The page identity the bridge reports for this window (`webContents.id`). */
+  readonly pageId: number;
+  readonly view: string;
+  isDestroyed(): boolean;
+  /** `webContents.isLoading()`. */
+  isLoading(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  moveTop(): void;
+  /** Asks to close: `close` listeners may cancel it. */
+  close(): void;
+  destroy(): void;
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void;
+  setOpacity(opacity: number): void;
+  setSkipTaskbar(skip: boolean): void;
+  setBounds(bounds: Partial<Rect>): void;
+  getBounds(): Rect;
+  /** `webContents.send(channel, payload)`: a structured copy reaches the page. */
+  send(channel: 'view', payload: unknown): void;
+  on(event: WindowEvent, listener: () => void): void;
+  onClose(listener: (event: { preventDefault(): void }) => void): void;
+  /** `capturePage()` as PNG bytes. */
+  capture(): Promise<Buffer>;
+}
+
+export type BridgeChannel = 'view' | 'action';
+/** `ipcMain.handle(channel, (event, ...args) => ...)`, with `event.sender.id` as `sender`. */
+export type BridgeHandler = (sender: number, args: unknown[]) => unknown;
+
 export interface Shell {
   /** `app.getName()` / `app.setName()`: also names the default user-data folder. */
   getName(): string;
@@ -59,6 +116,13 @@ export interface Shell {
   setLoginItemSettings(item: LoginItem): Promise<void>;
   /** `safeStorage`. */
   readonly protection: ProtectionPlatform;
+  /** `new BrowserWindow(...)` loading the page document with the query `view`. */
+  createWindow(options: WindowOptions): AppWindow;
+  /** `ipcMain.handle`: one handler per channel. */
+  handle(channel: BridgeChannel, handler: BridgeHandler): void;
+  /** `screen.getCursorScreenPoint()`, `screen.getDisplayNearestPoint(point)`. */
+  getCursorScreenPoint(): Point;
+  getDisplayNearestPoint(point: Point): Display;
   /** `app.quit()`: emits before-quit once, then ends the process with code 0. */
   quit(): void;
   /** `app.exit(code)`: ends at once, without the quit order. */

@@ -3,7 +3,11 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import type { LoginItem, ProtectionPlatform, Shell, ShellEvent } from '../shell.js';
+import type {
+  AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, Point, ProtectionPlatform, Shell, ShellEvent, WindowOptions,
+} from '../shell.js';
+import { ChromiumBrowser, findChromium } from './browser.js';
+import { ChromiumWindow } from './window.js';
 import { setAutostart } from './autostart.js';
 import { InstanceLock, lockPath } from './lock.js';
 import { KeyFileProtection } from './protection.js';
@@ -16,6 +20,12 @@ export interface ChromiumShellOptions {
   /** Ends the process; replaced in tests. */
   exit?: (code: number) => void;
   resourcesPath?: string;
+  /** The built tree the pages are served from. */
+  root?: string;
+  /** Whether the application throttles its pages in the background. */
+  throttle?: boolean;
+  /** SIGINT and SIGTERM quit through the quit order (off in tests that share a process). */
+  signals?: boolean;
 }
 
 export class ChromiumShell implements Shell {
@@ -31,8 +41,17 @@ export class ChromiumShell implements Shell {
   private userData: string | undefined;
   private lock: InstanceLock | undefined;
   private quitting = false;
+  private browser: ChromiumBrowser | undefined;
+  private readonly root: string;
+  private readonly pending = new Map<BridgeChannel, BridgeHandler>();
+  readonly windows: ChromiumWindow[] = [];
+  throttle: boolean;
+  private readonly signals: boolean;
 
   constructor(options: ChromiumShellOptions = {}) {
+    this.signals = options.signals ?? true;
+    this.root = options.root ?? process.cwd();
+    this.throttle = options.throttle ?? true;
     this.argv = options.argv ?? process.argv;
     this.env = options.env ?? process.env;
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
@@ -61,7 +80,35 @@ export class ChromiumShell implements Shell {
   }
 
   async whenReady(): Promise<void> {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+    if (this.signals) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+    const headed = Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+    this.browser = await ChromiumBrowser.launch({
+      executable: findChromium(this.env), profile: path.join(this.getPath('userData'), 'chromium'),
+      root: this.root, headed, throttle: this.throttle,
+    });
+    for (const [channel, handler] of this.pending) this.browser.handle(channel, handler);
+  }
+
+  /** The running browser; the shell's own tray page and the tests use it. */
+  get chromium(): ChromiumBrowser | undefined { return this.browser; }
+
+  createWindow(options: WindowOptions): AppWindow {
+    if (!this.browser) throw new Error('shell-not-ready');
+    const window = new ChromiumWindow(this.browser, options);
+    this.windows.push(window);
+    window.on('closed', () => this.windows.splice(this.windows.indexOf(window), 1));
+    return window;
+  }
+
+  handle(channel: BridgeChannel, handler: BridgeHandler): void {
+    this.pending.set(channel, handler);
+    this.browser?.handle(channel, handler);
+  }
+
+  getCursorScreenPoint(): Point { return { ...(this.browser?.cursor ?? { x: 960, y: 540 }) }; }
+
+  getDisplayNearestPoint(_point: Point): Display {
+    return this.browser?.display ?? { workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
   }
 
   on(event: ShellEvent, listener: () => void): void { this.events.on(event, listener); }
@@ -83,6 +130,7 @@ export class ChromiumShell implements Shell {
   exit(code: number): void { void this.shutdown(code); }
 
   private async shutdown(code: number): Promise<void> {
+    await this.browser?.close();
     await this.lock?.release().catch(() => {});
     this.exitProcess(code);
   }

@@ -1,0 +1,140 @@
+// One application window as a Chromium page. Window calls are applied where Chromium
+// allows it (bounds and show/hide through the DevTools protocol when headed) and always
+// recorded on the object, so the core sees the state it asked for.
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+import type { AppWindow, Rect, WindowEvent, WindowLevel, WindowOptions } from '../shell.js';
+import { ORIGIN, PAGE_PATH, type ChromiumBrowser } from './browser.js';
+
+let nextPageId = 1;
+
+export class ChromiumWindow implements AppWindow {
+  readonly pageId = nextPageId++;
+  readonly view: string;
+  readonly url: string;
+  bounds: Rect;
+  visible = false;
+  minimized = false;
+  alwaysOnTop: { flag: boolean; level?: WindowLevel } = { flag: false };
+  opacity = 1;
+  skipTaskbar = false;
+  private loading = true;
+  private destroyed = false;
+  private page: Page | undefined;
+  private windowId: number | undefined;
+  private readonly events = new EventEmitter();
+  private readonly closeListeners: ((event: { preventDefault(): void }) => void)[] = [];
+  /** Page work runs in order, after the page exists. */
+  private work: Promise<unknown>;
+
+  constructor(private readonly browser: ChromiumBrowser, readonly options: WindowOptions) {
+    this.view = options.view;
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.url = `${ORIGIN}${PAGE_PATH}?view=${encodeURIComponent(options.view)}`;
+    this.work = this.open();
+  }
+
+  private async open(): Promise<void> {
+    try {
+      const page = await this.browser.newPage(this.pageId, this.url);
+      this.page = page;
+      page.on('close', () => this.destroy());
+      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      this.windowId = await this.browser.windowIdFor(page).catch(() => undefined);
+      await this.applyWindow({ windowState: 'minimized' });
+      await page.goto(this.url, { waitUntil: 'load' });
+      this.loading = false;
+      if (this.destroyed) return;
+      this.events.emit('did-finish-load');
+      this.events.emit('ready-to-show');
+    } catch (error) {
+      if (!this.destroyed) process.stderr.write(`Kvistera AI: window ${this.view}: ${(error as Error).message}\n`);
+    }
+  }
+
+  private queue(step: (page: Page) => Promise<unknown>): void {
+    this.work = this.work.then(() => (this.page && !this.destroyed ? step(this.page) : undefined)).catch(() => {});
+  }
+
+  private async applyWindow(bounds: Record<string, unknown>): Promise<void> {
+    if (this.windowId !== undefined) await this.browser.setWindowBounds(this.windowId, bounds);
+  }
+
+  /** The page itself, for captures and tests on this shell. */
+  get currentPage(): Page | undefined { return this.page; }
+  whenSettled(): Promise<unknown> { return this.work; }
+
+  isDestroyed(): boolean { return this.destroyed; }
+  isLoading(): boolean { return this.loading; }
+  isVisible(): boolean { return this.visible; }
+  isMinimized(): boolean { return this.minimized; }
+
+  show(): void { this.reveal(true); }
+  showInactive(): void { this.reveal(false); }
+  private reveal(focus: boolean): void {
+    this.visible = true;
+    this.minimized = false;
+    this.queue(async (page) => {
+      await this.applyWindow({ windowState: 'normal' });
+      await this.applyWindow({ left: this.bounds.x, top: this.bounds.y });
+      if (focus) await page.bringToFront();
+    });
+  }
+  hide(): void {
+    this.visible = false;
+    this.queue(() => this.applyWindow({ windowState: 'minimized' }));
+  }
+  focus(): void { this.queue((page) => page.bringToFront()); }
+  restore(): void { this.minimized = false; }
+  moveTop(): void { this.queue((page) => page.bringToFront()); }
+
+  close(): void {
+    if (this.destroyed) return;
+    let cancelled = false;
+    for (const listener of this.closeListeners) listener({ preventDefault: () => { cancelled = true; } });
+    if (!cancelled) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    const page = this.page;
+    if (page && !page.isClosed()) void page.close().catch(() => {});
+    this.events.emit('closed');
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: WindowLevel): void { this.alwaysOnTop = { flag, level }; }
+  setOpacity(opacity: number): void { this.opacity = opacity; }
+  setSkipTaskbar(skip: boolean): void { this.skipTaskbar = skip; }
+
+  setBounds(bounds: Partial<Rect>): void {
+    const resized = (bounds.width !== undefined && bounds.width !== this.bounds.width)
+      || (bounds.height !== undefined && bounds.height !== this.bounds.height);
+    this.bounds = { ...this.bounds, ...bounds };
+    const { x, y, width, height } = this.bounds;
+    this.queue(async (page) => {
+      if (resized) await page.setViewportSize({ width, height });
+      if (this.visible) await this.applyWindow({ left: x, top: y });
+    });
+  }
+  getBounds(): Rect { return { ...this.bounds }; }
+
+  send(channel: 'view', payload: unknown): void {
+    if (channel !== 'view') return;
+    // Copied now: the page must get the state as it was when it was sent.
+    const copy = structuredClone(payload);
+    this.queue((page) => page.evaluate((state) => {
+      (globalThis as unknown as { __kvisteraPush?: (s: unknown) => void }).__kvisteraPush?.(state);
+    }, copy));
+  }
+
+  on(event: WindowEvent, listener: () => void): void { this.events.on(event, listener); }
+  onClose(listener: (event: { preventDefault(): void }) => void): void { this.closeListeners.push(listener); }
+
+  async capture(): Promise<Buffer> {
+    await this.work;
+    if (!this.page) throw new Error('window-not-open');
+    return this.page.screenshot({ type: 'png' });
+  }
+}

@@ -1,0 +1,56 @@
+// The one record every window draws, built afresh on each request and push.
+import type { ProvidersView, Runtime, UpdateState } from '../runtime.js';
+import type { AppWindow } from '../shell/shell.js';
+import type { Mode, SettingsRecord } from '../store/settings.js';
+import type { ThemeRecord } from '../themes.js';
+
+export interface ViewState {
+  settings: SettingsRecord;
+  version: string;
+  telemetry: Record<string, unknown>;
+  providers: ProvidersView;
+  openProvider: unknown;
+  themes: ThemeRecord[];
+  themeIntroRevision: number;
+  mode: Mode;
+  updates: UpdateState;
+  notice: unknown;
+}
+
+export function state(rt: Runtime): ViewState {
+  const service = rt.service!;
+  const { settings, version } = service.view();
+  const providers = rt.providers;
+  let telemetry = rt.telemetry;
+  if (providers && providers.selected !== 'codex') telemetry = providers.snapshot(providers.selected);
+  const updates = rt.updates?.view() ?? { available: null, status: '' };
+  return {
+    settings,
+    version,
+    telemetry,
+    providers: providers?.view() ?? {
+      catalog: [], enabled: [], icons: [], selected: settings.selectedService ?? 'codex', options: {}, results: {}, configured: [],
+    },
+    openProvider: rt.providerSettingsRequest ?? null,
+    themes: rt.themes,
+    themeIntroRevision: rt.themeIntroRevision,
+    mode: settings.mode,
+    updates: { ...updates, progress: rt.updateProgress ?? null },
+    notice: rt.noticeMessage ?? null,
+  };
+}
+
+/** Pushes a fresh state to one window, unless it is gone or still loading. */
+export function send(rt: Runtime, window: AppWindow | undefined): void {
+  if (!window || window.isDestroyed() || window.isLoading()) return;
+  window.send('view', state(rt));
+}
+
+/** Every change of state ends here: one push per open window, then the tray. */
+export function broadcast(rt: Runtime): void {
+  if (rt.quitting) return;
+  send(rt, rt.panel);
+  send(rt, rt.settings);
+  send(rt, rt.notice);
+  rt.parts.refreshTray(rt);
+}

@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launch } from '../../app/src/main.ts';
+import type { Runtime } from '../../app/src/runtime.ts';
+import { ChromiumShell } from '../../app/src/shell/chromium/index.ts';
+import type { ChromiumWindow } from '../../app/src/shell/chromium/window.ts';
+import { hidePanel, showPanel, showSettings } from '../../app/src/view/windows.ts';
+
+const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
+
+async function until<T>(probe: () => T | Promise<T>, ms = 5_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('windows on the Chromium shell', () => {
+  let shell: ChromiumShell;
+  let rt: Runtime;
+  let panelPage: Page;
+  const exits: number[] = [];
+
+  before(async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'kv-windows-'));
+    shell = new ChromiumShell({
+      root: dist, signals: false, argv: ['node', 'main.js'], exit: (code) => exits.push(code),
+      keyFile: path.join(root, 'keys', 'key'),
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', XDG_CONFIG_HOME: path.join(root, 'config') },
+    });
+    rt = (await launch(shell))!;
+    assert.ok(rt, 'the application started');
+    const panel = rt.panel as ChromiumWindow;
+    await until(() => !panel.isLoading());
+    panelPage = panel.currentPage!;
+  });
+
+  after(async () => {
+    shell.quit();
+    await until(() => exits.length > 0, 10_000);
+  });
+
+  it('the panel page gets the state by asking and by push', async () => {
+    const asked = await panelPage.evaluate(() => (globalThis as any).kvistera.state());
+    assert.equal(asked.version, '1.33.12');
+    assert.equal(asked.settings.theme, 'kvistera');
+    assert.equal(asked.themes.length, 33);
+    rt.themeIntroRevision = 41;
+    rt.parts.broadcast(rt);
+    const pushed = await until(() => panelPage.evaluate(() => {
+      const data = (globalThis as any).KvisteraPage.data;
+      return data?.themeIntroRevision === 41 ? data : undefined;
+    }));
+    assert.equal(pushed.version, '1.33.12');
+    assert.equal(await panelPage.locator('#root').textContent(), 'Kvistera AI 1.33.12');
+  });
+
+  it('a page that is no application window is refused on both channels and changes nothing', async () => {
+    const stranger = await shell.chromium!.context.newPage();
+    try {
+      await stranger.setContent('<p>not ours</p>');
+      const outcome = await stranger.evaluate(`Promise.all([
+        kvistera.state(),
+        kvistera.action('preference', { key: 'theme', value: 'nord' }),
+      ].map((call) => call.then(() => 'answered', (error) => error.message)))`);
+      assert.deepEqual(outcome, ['Unknown window', 'Unknown window']);
+      assert.equal(rt.service!.settings.theme, 'kvistera');
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  it('refuses navigation away, new windows and outside requests', async () => {
+    const fetched = await panelPage.evaluate(async () => {
+      window.open('https://example.com/');
+      return fetch('https://example.com/').then(() => 'fetched', () => 'refused');
+    });
+    assert.equal(fetched, 'refused');
+    await panelPage.evaluate(() => { location.href = 'https://example.com/'; });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.match(panelPage.url(), /^https:\/\/app\.kvistera\.invalid\/src\/index\.html\?view=main$/);
+    assert.equal(shell.chromium!.context.pages().length, 1, 'no popup stays open');
+  });
+
+  it('hiding writes tray mode to "settings.json"; showing brings back the last visible mode', async () => {
+    const file = path.join(shell.getPath('userData'), 'settings.json');
+    hidePanel(rt);
+    await until(async () => JSON.parse(await readFile(file, 'utf8').catch(() => '{}')).mode === 'tray');
+    assert.equal(rt.panel!.isVisible(), false);
+    showPanel(rt);
+    await until(async () => JSON.parse(await readFile(file, 'utf8')).mode === 'full');
+    assert.equal(rt.panel!.isVisible(), true);
+  });
+
+  it('a second showSettings raises the one settings window', async () => {
+    showSettings(rt);
+    const first = rt.settings as ChromiumWindow;
+    await until(() => first.isVisible());
+    showSettings(rt);
+    assert.equal(rt.settings, first);
+    assert.equal(shell.windows.filter((w) => w.view === 'settings').length, 1);
+    const page = (await until(() => first.currentPage))!;
+    assert.equal(new URL(page.url()).searchParams.get('view'), 'settings');
+    first.close();
+    assert.equal(rt.settings, undefined);
+  });
+});

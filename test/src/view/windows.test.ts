@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { config } from '../../../app/src/config.ts';
+import type { Parts } from '../../../app/src/parts.ts';
+import { createRuntime, type Runtime, type Switches } from '../../../app/src/runtime.ts';
+import { FakeShell, type FakeWindow } from '../../../app/src/shell/fake.ts';
+import { passThrough } from '../../../app/src/store/protection.ts';
+import { KvisteraService } from '../../../app/src/store/service.ts';
+import { loadThemes } from '../../../app/src/themes.ts';
+import { unbuiltParts } from '../../../app/src/unbuilt-parts.ts';
+import { answerBridge } from '../../../app/src/view/bridge.ts';
+import { broadcast, state } from '../../../app/src/view/state.ts';
+import { bounds, createPanel, hidePanel, showPanel, showSettings, windowFor } from '../../../app/src/view/windows.ts';
+
+async function savedMode(rt: Runtime, mode: string): Promise<void> {
+  const file = path.join(rt.service!.dir, 'settings.json');
+  for (let i = 0; i < 200; i++) {
+    const saved = await readFile(file, 'utf8').then(JSON.parse, () => ({}));
+    if (saved.mode === mode) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  assert.fail(`"settings.json" never had mode ${mode}`);
+}
+
+async function runtime(switches: Partial<Switches> = {}, saved?: object) {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'kv-view-'));
+  const shell = new FakeShell({ temp: root, appData: root });
+  const trays: number[] = [];
+  const parts: Parts = { ...unbuiltParts, broadcast, refreshTray: () => trays.push(1) };
+  const rt = createRuntime(shell, parts, config,
+    { background: false, selfTest: false, preview: false, offline: false, ...switches }, loadThemes());
+  rt.service = new KvisteraService(root, passThrough);
+  if (saved) await (await import('node:fs/promises')).writeFile(path.join(root, 'settings.json'), JSON.stringify(saved));
+  await rt.service.load();
+  return { rt, shell, trays, root };
+}
+
+describe('bounds', () => {
+  it('places the panel at the top right of the display under the pointer', async () => {
+    const { rt, shell } = await runtime();
+    shell.displays = [
+      { workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+      { workArea: { x: 1920, y: 100, width: 1280, height: 380 } },
+    ];
+    shell.cursor = { x: 2000, y: 300 };
+    assert.deepEqual(bounds(rt, 336, 400), { width: 336, height: 360, x: 1920 + 1280 - 336 - 18, y: 125 });
+    shell.cursor = { x: 10, y: 10 };
+    assert.deepEqual(bounds(rt, 336, 400), { width: 336, height: 400, x: 1920 - 336 - 18, y: 25 });
+  });
+});
+
+describe('pushes', () => {
+  it('one push per open, loaded window, panel then settings then notice, then the tray', async () => {
+    const { rt, trays } = await runtime();
+    const order: string[] = [];
+    const open = (view: string) => {
+      const window = windowFor(rt, view, 10, 10) as FakeWindow;
+      const send = window.send.bind(window);
+      window.send = (channel, payload) => { order.push(view); send(channel, payload); };
+      return window;
+    };
+    rt.notice = open('notice');
+    rt.settings = open('settings');
+    rt.panel = open('main');
+    broadcast(rt);
+    assert.deepEqual(order, [], 'nothing reaches a page still loading');
+    for (const w of [rt.notice, rt.settings, rt.panel] as FakeWindow[]) w.finishLoad();
+    order.length = 0;
+    trays.length = 0;
+    broadcast(rt);
+    assert.deepEqual(order, ['main', 'settings', 'notice']);
+    assert.equal(trays.length, 1);
+    (rt.settings as FakeWindow).destroy();
+    order.length = 0;
+    broadcast(rt);
+    assert.deepEqual(order, ['main', 'notice']);
+    rt.quitting = true;
+    order.length = 0;
+    broadcast(rt);
+    assert.deepEqual(order, []);
+    assert.equal(trays.length, 2);
+  });
+
+  it('the state carries the empty forms of what is not built yet', async () => {
+    const { rt } = await runtime();
+    const view = state(rt);
+    assert.deepEqual(Object.keys(view), ['settings', 'version', 'telemetry', 'providers', 'openProvider', 'themes',
+      'themeIntroRevision', 'mode', 'updates', 'notice']);
+    assert.equal(view.settings, rt.service!.settings);
+    assert.deepEqual(view.telemetry, {});
+    assert.deepEqual(view.updates, { available: null, status: '', progress: null });
+    assert.equal(view.notice, null);
+  });
+});
+
+describe('bridge', () => {
+  it('answers only the application windows, on both channels', async () => {
+    const { rt, shell } = await runtime();
+    answerBridge(rt);
+    const panel = windowFor(rt, 'main', 336, 400);
+    assert.equal(((await shell.invoke('view', panel.pageId)) as { version: string }).version, '1.33.12');
+    await assert.rejects(shell.invoke('view', 9999), { message: 'Unknown window' });
+    await assert.rejects(shell.invoke('action', 9999, 'preference', {}), { message: 'Unknown window' });
+    assert.equal(await shell.invoke('action', panel.pageId, 'no-such-action', 1), undefined);
+    panel.destroy();
+    await assert.rejects(shell.invoke('view', panel.pageId), { message: 'Unknown window' });
+  });
+});
+
+describe('panel and modes', () => {
+  const cases: [string, Partial<Switches>, object | undefined, boolean][] = [
+    ['a normal start', {}, undefined, true],
+    ['a start with --background', { background: true }, undefined, false],
+    ['a start in tray mode', {}, { mode: 'tray' }, false],
+    ['a preview start in tray mode', { preview: true, offline: true }, { mode: 'tray' }, true],
+  ];
+  for (const [name, switches, saved, shown] of cases) {
+    it(`${name} ${shown ? 'shows' : 'does not show'} the panel once its page has loaded`, async () => {
+      const { rt } = await runtime(switches, saved);
+      createPanel(rt);
+      const panel = rt.panel as FakeWindow;
+      assert.equal(panel.isVisible(), false);
+      assert.deepEqual(panel.alwaysOnTop, { flag: true, level: undefined });
+      panel.finishLoad();
+      assert.equal(panel.isVisible(), shown);
+      assert.equal(panel.pushes.length, 1);
+    });
+  }
+
+  it('hidePanel twice keeps the last visible mode; showPanel returns to it', async () => {
+    const { rt } = await runtime();
+    createPanel(rt);
+    showPanel(rt, 'compact');
+    hidePanel(rt);
+    hidePanel(rt);
+    assert.equal(rt.restoreMode, 'compact');
+    assert.equal(rt.service!.settings.mode, 'tray');
+    await savedMode(rt, 'tray');
+    showPanel(rt, 'tray');
+    assert.equal(rt.service!.settings.mode, 'compact');
+    assert.equal(rt.panel!.isVisible(), true);
+    showPanel(rt, 'full');
+    assert.equal(rt.restoreMode, 'full');
+    await savedMode(rt, 'full');
+  });
+
+  it('closing the panel hides it into the tray, unless quitting; a move is remembered', async () => {
+    const { rt } = await runtime();
+    createPanel(rt);
+    const panel = rt.panel as FakeWindow;
+    panel.close();
+    assert.equal(panel.isDestroyed(), false);
+    assert.equal(rt.service!.settings.mode, 'tray');
+    panel.moveTo(40, 50);
+    assert.deepEqual(rt.service!.settings.position, [40, 50]);
+    rt.quitting = true;
+    panel.close();
+    assert.equal(panel.isDestroyed(), true);
+  });
+
+  it('a second showSettings raises the one settings window; closing forgets it', async () => {
+    const { rt, shell } = await runtime();
+    showSettings(rt);
+    const window = rt.settings as FakeWindow;
+    window.minimized = true;
+    window.finishLoad();
+    assert.deepEqual(window.calls, ['restore', 'show', 'moveTop', 'focus']);
+    assert.deepEqual(window.alwaysOnTop, { flag: true, level: 'pop-up-menu' });
+    showSettings(rt);
+    assert.equal(shell.windows.length, 1);
+    assert.deepEqual(window.calls.slice(4), ['show', 'moveTop', 'focus']);
+    window.close();
+    assert.equal(rt.settings, undefined);
+    showSettings(rt);
+    assert.equal(shell.windows.length, 2);
+  });
+});
