@@ -10,15 +10,19 @@ import type { Shell } from './shell/shell.js';
 import { passThrough, protectedStorage } from './store/protection.js';
 import { KvisteraService } from './store/service.js';
 import { loadThemes } from './themes.js';
+import { registerLoginItem } from './login-item.js';
 import { unbuiltParts } from './unbuilt-parts.js';
 import { answerBridge } from './view/bridge.js';
 import { broadcast } from './view/state.js';
+import { destroyTray, refreshTray } from './tray/tray.js';
+import { startCollector, stopCollector } from './collector/collector.js';
 import { createPanel, placePanel, showPanel } from './view/windows.js';
 
 /** The collaborators as far as they are built. */
 export const builtParts: Parts = {
   ...unbuiltParts,
-  createPanel, placePanel, broadcast, answerBridge,
+  createPanel, placePanel, broadcast, answerBridge, refreshTray, destroyTray,
+  startCollector: (rt) => startCollector(rt), stopCollector,
   showPanel: (rt) => showPanel(rt),
 };
 
@@ -113,9 +117,7 @@ export async function startup(rt: Runtime, parts: Parts): Promise<void> {
   parts.refreshTray(rt);
   if (!switches.offline) {
     try {
-      await shell.setLoginItemSettings({
-        openAtLogin: service.settings.autostart, path: shell.execPath, args: ['--background'], name: APP_NAME,
-      });
+      await registerLoginItem(rt);
     } catch (error) {
       // A login item that cannot be written must not keep the application from running.
       process.stderr.write(`${APP_NAME}: login-item: ${(error as Error).message}\n`);

@@ -25,5 +25,13 @@ export interface Parts {
   stopMessages(rt: Runtime): void;
   flushMessages(rt: Runtime): Promise<void>;
   reconnectMessages(rt: Runtime): void;
+  /** Queues a report that a notice was shown or opened, and tries to deliver it. */
+  recordMessage(rt: Runtime, message: unknown, kind: 'shown' | 'click'): Promise<void>;
+  /** Sign-in of a service, the Kling preparation and the workspace list. */
+  login(rt: Runtime, id: string): Promise<void>;
+  prepareKling(rt: Runtime): Promise<void>;
+  workspaces(rt: Runtime, selected: unknown): Promise<unknown[]>;
+  /** Downloads and starts the available update. */
+  updateNow(rt: Runtime): Promise<void>;
   runSelfTest(rt: Runtime): Promise<void>;
 }

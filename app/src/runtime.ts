@@ -6,7 +6,7 @@ import type { Mode } from './store/settings.js';
 import type { ThemeRecord } from './themes.js';
 import type { Configuration } from './config.js';
 import type { Parts } from './parts.js';
-import type { AppWindow } from './shell/shell.js';
+import type { AppWindow, TrayIcon } from './shell/shell.js';
 
 export interface Switches {
   background: boolean;
@@ -47,6 +47,9 @@ export interface ProvidersPort {
   view(): ProvidersView;
   /** The selected service's result recast in the usage record's shape. */
   snapshot(id: string): Record<string, unknown>;
+  select(id: string): Promise<void>;
+  visibility(id: unknown, kind: unknown, enabled: unknown): Promise<void>;
+  save(id: unknown, fields: unknown, options: unknown): Promise<void>;
   check(id: string, force: boolean): Promise<unknown>;
   stop(): void;
   on(event: 'state', listener: () => void): unknown;
@@ -75,7 +78,7 @@ export interface Runtime {
   panel: AppWindow | undefined;
   settings: AppWindow | undefined;
   notice: AppWindow | undefined;
-  trayIcons: Map<string, unknown>;
+  trayIcons: Map<string, TrayIcon>;
   worker: unknown;
   workerBuffer: string;
   telemetry: Record<string, unknown>;

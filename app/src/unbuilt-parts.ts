@@ -20,6 +20,13 @@ export const unbuiltParts: Parts = {
         };
       },
       snapshot: () => ({}),
+      async visibility() {},
+      async save() {},
+      async select(id: string) {
+        if (!this.enabled.includes(id)) return;
+        options.settings.selectedService = id;
+        await options.save();
+      },
       async check() {},
       stop() {},
       on: (event, listener) => events.on(event, listener),
@@ -41,5 +48,10 @@ export const unbuiltParts: Parts = {
   stopMessages: () => {},
   flushMessages: async () => {},
   reconnectMessages: () => {},
+  recordMessage: async () => {},
+  login: async () => {},
+  prepareKling: async () => {},
+  workspaces: async () => [],
+  updateNow: async () => {},
   runSelfTest: async () => {},
 };

@@ -2,8 +2,8 @@
 // lets a test raise the platform's events.
 import { EventEmitter } from 'node:events';
 import type {
-  AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, Point, ProtectionPlatform, Rect, Shell, ShellEvent,
-  WindowEvent, WindowLevel, WindowOptions,
+  AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, MenuItem, Point, ProtectionPlatform, Rect, Shell,
+  ShellEvent, TrayIcon, WindowEvent, WindowLevel, WindowOptions,
 } from './shell.js';
 
 /** Reversible stand-in protection; `available` switches it off. */
@@ -19,6 +19,29 @@ export class FakeProtection implements ProtectionPlatform {
     if (!text.startsWith(`${this.marker}:`)) throw new Error('decrypt-failed');
     return Buffer.from(text.slice(this.marker.length + 1), 'base64').toString('utf8');
   }
+}
+
+/** A tray icon that keeps what it was last given; a test clicks it or its menu. */
+export class FakeTray implements TrayIcon {
+  image: Buffer;
+  tooltip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  private listeners: (() => void)[] = [];
+  constructor(image: Buffer) { this.image = image; }
+  setImage(png: Buffer): void { this.image = png; }
+  setToolTip(text: string): void { this.tooltip = text; }
+  setContextMenu(items: MenuItem[]): void { this.menu = items; }
+  onClick(listener: () => void): void { this.listeners.push(listener); }
+  click(): void { for (const listener of this.listeners) listener(); }
+  /** Chooses the menu entry with this label. */
+  choose(label: string): void {
+    const item = this.menu.find((entry) => entry.label === label);
+    if (!item?.click) throw new Error(`no menu entry ${label}`);
+    item.click();
+  }
+  destroy(): void { this.destroyed = true; }
+  isDestroyed(): boolean { return this.destroyed; }
 }
 
 let nextPageId = 1;
@@ -108,6 +131,11 @@ export class FakeShell implements Shell {
   quitCount = 0;
   exitCodes: number[] = [];
   windows: FakeWindow[] = [];
+  trays: FakeTray[] = [];
+  opened: string[] = [];
+  clipboard: string[] = [];
+  folderChoice: string | undefined;
+  folderRequests: { parent: AppWindow | undefined; title: string }[] = [];
   handlers = new Map<BridgeChannel, BridgeHandler>();
   displays: Display[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
   cursor: Point = { x: 0, y: 0 };
@@ -142,6 +170,19 @@ export class FakeShell implements Shell {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
     return structuredClone(await handler(pageId, args));
+  }
+  createTray(png: Buffer): FakeTray {
+    const tray = new FakeTray(png);
+    this.trays.push(tray);
+    return tray;
+  }
+  /** The icons that are not destroyed, in creation order. */
+  get liveTrays(): FakeTray[] { return this.trays.filter((t) => !t.destroyed); }
+  async openExternal(url: string): Promise<void> { this.opened.push(url); }
+  async writeClipboard(text: string): Promise<void> { this.clipboard.push(text); }
+  async chooseFolder(parent: AppWindow | undefined, title: string): Promise<string | undefined> {
+    this.folderRequests.push({ parent, title });
+    return this.folderChoice;
   }
   getCursorScreenPoint(): Point { return { ...this.cursor }; }
   getDisplayNearestPoint(point: Point): Display {

@@ -91,6 +91,25 @@ export type BridgeChannel = 'view' | 'action';
 /** `ipcMain.handle(channel, (event, ...args) => ...)`, with `event.sender.id` as `sender`. */
 export type BridgeHandler = (sender: number, args: unknown[]) => unknown;
 
+/** One entry of a tray icon's context menu (`MenuItemConstructorOptions`). */
+export interface MenuItem {
+  type?: 'normal' | 'separator' | 'radio';
+  label?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  click?: () => void;
+}
+
+/** A tray icon (`Tray`). An empty image shows as an empty icon. */
+export interface TrayIcon {
+  setImage(png: Buffer): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  onClick(listener: () => void): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
 export interface Shell {
   /** `app.getName()` / `app.setName()`: also names the default user-data folder. */
   getName(): string;
@@ -123,6 +142,14 @@ export interface Shell {
   /** `screen.getCursorScreenPoint()`, `screen.getDisplayNearestPoint(point)`. */
   getCursorScreenPoint(): Point;
   getDisplayNearestPoint(point: Point): Display;
+  /** `new Tray(nativeImage.createFromBuffer(png))`. */
+  createTray(png: Buffer): TrayIcon;
+  /** `shell.openExternal(url)`. */
+  openExternal(url: string): Promise<void>;
+  /** `clipboard.writeText(text)`. */
+  writeClipboard(text: string): Promise<void>;
+  /** `dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] })`: the folder, or none. */
+  chooseFolder(parent: AppWindow | undefined, title: string): Promise<string | undefined>;
   /** `app.quit()`: emits before-quit once, then ends the process with code 0. */
   quit(): void;
   /** `app.exit(code)`: ends at once, without the quit order. */

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type { BridgeChannel, BridgeHandler, Display, Point } from '../shell.js';
+import { onPath } from './desktop.js';
 
 export const ORIGIN = 'https://app.kvistera.invalid';
 export const PAGE_PATH = '/src/index.html';
@@ -18,14 +19,9 @@ const TYPES: Record<string, string> = {
 
 /** Chromium named by `KVISTERA_CHROMIUM`, else the first `chromium` on the path. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.KVISTERA_CHROMIUM) return env.KVISTERA_CHROMIUM;
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try { if (statSync(candidate).isFile()) return candidate; } catch { /* next */ }
-    }
-  }
-  throw new Error('chromium-not-found');
+  const found = env.KVISTERA_CHROMIUM || onPath(['chromium', 'chromium-browser'], env);
+  if (!found) throw new Error('chromium-not-found');
+  return found;
 }
 
 /** The page's bridge, installed before any page script runs. */

@@ -4,8 +4,11 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import type {
-  AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, Point, ProtectionPlatform, Shell, ShellEvent, WindowOptions,
+  AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, Point, ProtectionPlatform, Shell, ShellEvent, TrayIcon,
+  WindowOptions,
 } from '../shell.js';
+import { Desktop, RecordedTray } from './desktop.js';
+import { TrayPage } from './tray-page.js';
 import { ChromiumBrowser, findChromium } from './browser.js';
 import { ChromiumWindow } from './window.js';
 import { setAutostart } from './autostart.js';
@@ -45,6 +48,9 @@ export class ChromiumShell implements Shell {
   private readonly root: string;
   private readonly pending = new Map<BridgeChannel, BridgeHandler>();
   readonly windows: ChromiumWindow[] = [];
+  readonly trays: RecordedTray[] = [];
+  readonly desktop: Desktop;
+  private trayPage: TrayPage | undefined;
   throttle: boolean;
   private readonly signals: boolean;
 
@@ -59,6 +65,7 @@ export class ChromiumShell implements Shell {
     const dataHome = this.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
     this.protection = new KeyFileProtection(options.keyFile ?? path.join(dataHome, 'kvistera-ai-protection', 'key'));
     this.events.setMaxListeners(50);
+    this.desktop = new Desktop(this.env);
   }
 
   getName(): string { return this.name; }
@@ -87,6 +94,20 @@ export class ChromiumShell implements Shell {
       root: this.root, headed, throttle: this.throttle,
     });
     for (const [channel, handler] of this.pending) this.browser.handle(channel, handler);
+    if (headed) this.trayPage = new TrayPage(this.browser, () => this.trays);
+  }
+
+  createTray(png: Buffer): TrayIcon {
+    const tray = new RecordedTray(png, () => this.trayPage?.changed());
+    this.trays.push(tray);
+    this.trayPage?.changed();
+    return tray;
+  }
+
+  openExternal(url: string): Promise<void> { return this.desktop.openExternal(url); }
+  writeClipboard(text: string): Promise<void> { return this.desktop.writeClipboard(text); }
+  chooseFolder(_parent: AppWindow | undefined, title: string): Promise<string | undefined> {
+    return this.desktop.chooseFolder(title);
   }
 
   /** The running browser; the shell's own tray page and the tests use it. */

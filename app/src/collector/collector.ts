@@ -1,0 +1,90 @@
+// The usage collector: a separate program printing one usage record per line, started,
+// read, and started again 5 s after it ends.
+import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import path from 'node:path';
+import { sourceDir } from '../config.js';
+import { later, type Runtime } from '../runtime.js';
+
+export const BUFFER_CAP = 2_097_152;
+export const RESTART_MS = 5_000;
+export const STOPPED = 'Сбор статистики остановлен. Повторяем подключение…';
+export const FAILED_START = 'Не удалось запустить сбор статистики';
+
+export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export function collectorCommand(rt: Runtime, env: NodeJS.ProcessEnv = process.env): { program: string; args: string[] } {
+  const packaged = rt.shell.isPackaged;
+  const resources = packaged ? rt.shell.resourcesPath : path.join(sourceDir, '..');
+  const program = packaged ? path.join(resources, 'python', 'python.exe') : env.KVISTERA_PYTHON || 'python3';
+  const args = ['-u', path.join(resources, 'telemetry', 'bridge.py'), '--state', rt.shell.getPath('userData')];
+  const home = rt.service?.settings.codexHome;
+  if (typeof home === 'string' && home !== '') args.push('--home', home);
+  return { program, args };
+}
+
+function apply(rt: Runtime, line: string): void {
+  let record: unknown;
+  try { record = JSON.parse(line); } catch { return; }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
+  const next = record as Record<string, unknown>;
+  rt.telemetry = next;
+  const running = next.codex_running === true;
+  if (running && !rt.lastRunning && rt.service?.settings.mode !== 'tray') rt.panel?.showInactive();
+  if (!running && rt.lastRunning) rt.panel?.hide();
+  rt.lastRunning = running;
+  rt.parts.broadcast(rt);
+}
+
+export function startCollector(rt: Runtime, spawner: Spawner = spawnChild, env: NodeJS.ProcessEnv = process.env): void {
+  if (rt.worker || rt.switches.offline || rt.quitting) return;
+  const { program, args } = collectorCommand(rt, env);
+  const child = spawner(program, args, {
+    env: { ...env, PYTHONIOENCODING: 'utf-8', PYTHONDONTWRITEBYTECODE: '1' },
+    stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: false,
+  });
+  rt.worker = child;
+  rt.workerBuffer = '';
+  let started = false;
+  let ended = false;
+  let capped = false;
+  child.once('spawn', () => { started = true; });
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    if (rt.worker !== child || capped) return;
+    rt.workerBuffer += chunk;
+    if (rt.workerBuffer.length > BUFFER_CAP) {
+      capped = true;
+      rt.workerBuffer = '';
+      child.kill();
+      return;
+    }
+    let at: number;
+    while (rt.worker === child && (at = rt.workerBuffer.indexOf('\n')) >= 0) {
+      const line = rt.workerBuffer.slice(0, at);
+      rt.workerBuffer = rt.workerBuffer.slice(at + 1);
+      apply(rt, line);
+    }
+  });
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    if (rt.worker === child) rt.worker = undefined;
+    if (rt.quitting) return;
+    if (!started) {
+      // A start that failed is not retried: only an exit is followed by a restart.
+      rt.telemetry = { error: FAILED_START };
+      rt.parts.broadcast(rt);
+      return;
+    }
+    rt.telemetry = { error: STOPPED };
+    rt.parts.broadcast(rt);
+    later(rt, RESTART_MS, () => rt.parts.startCollector(rt));
+  };
+  child.once('error', () => { if (!started) end(); });
+  child.once('close', end);
+}
+
+export function stopCollector(rt: Runtime): void {
+  const worker = rt.worker as ChildProcess | undefined;
+  worker?.kill();
+}
