@@ -1,0 +1,270 @@
+// The provider manager: the catalogue, each service's encrypted connection values, the
+// user's choice of services for the panel and the tray, and the current results.
+import { EventEmitter } from 'node:events';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { atomic } from '../store/files.js';
+import type { ProtectedStorage } from '../store/protection.js';
+import { providerDefaults, type SettingsRecord } from '../store/settings.js';
+import { catalog, catalogueEntry, type CatalogueEntry, type ConnectionField } from './catalogue.js';
+
+export type ConnectionValues = Record<string, string>;
+
+/** What the manager needs of an adapter's summary to extend its connection form. */
+export interface AdapterSummary {
+  auth?: { secret?: string } | null;
+  settings: { key: string; title?: string; type?: string }[];
+}
+
+export interface AdapterCatalogue {
+  describe(id: string): Promise<AdapterSummary>;
+}
+
+export interface ProviderResult {
+  status: string;
+  checking?: boolean;
+  measurement?: unknown;
+  history?: unknown;
+  pace?: unknown;
+  error?: string;
+  checkedAt?: number;
+}
+
+export interface ProviderOptionValues { source: string; region?: string }
+
+export interface ProvidersView {
+  catalog: CatalogueEntry[];
+  enabled: string[];
+  icons: string[];
+  selected: string;
+  options: Record<string, unknown>;
+  results: Record<string, ProviderResult>;
+  configured: string[];
+}
+
+export interface ProvidersOptions {
+  directory: string;
+  storage: ProtectedStorage;
+  settings: SettingsRecord;
+  saveSettings: () => Promise<void>;
+  resources: string;
+  plugins: AdapterCatalogue;
+  fetcher?: typeof fetch;
+  cookieResolver?: unknown;
+  offline?: boolean;
+}
+
+export const MAX_VALUE = 16_384;
+export const SAVED_STATUS = 'Настройки сохранены. Войти можно позже.';
+const SOURCES = new Set(['auto', 'cli', 'web', 'api', 'oauth', 'desktop']);
+const CONFIG_FILE = /^([a-z0-9-]+)\.dat$/;
+
+export class Providers extends EventEmitter {
+  readonly directory: string;
+  readonly storage: ProtectedStorage;
+  readonly settings: SettingsRecord;
+  readonly saveSettings: () => Promise<void>;
+  readonly resources: string;
+  readonly plugins: AdapterCatalogue;
+  readonly fetcher: typeof fetch;
+  readonly cookieResolver: unknown;
+  readonly offline: boolean;
+  readonly results = new Map<string, ProviderResult>();
+  readonly generations = new Map<string, number>();
+  readonly jobs = new Map<string, AbortController>();
+  readonly configured = new Set<string>();
+  private saves: Promise<void> = Promise.resolve();
+  /** Called by `cancel` for services with state of their own (Claude's pace samples). */
+  onCancel: (id: string) => void = () => {};
+
+  constructor(options: ProvidersOptions) {
+    super();
+    this.directory = options.directory;
+    this.storage = options.storage;
+    this.settings = options.settings;
+    this.saveSettings = options.saveSettings;
+    this.resources = options.resources;
+    this.plugins = options.plugins;
+    this.fetcher = options.fetcher ?? fetch;
+    this.cookieResolver = options.cookieResolver;
+    this.offline = options.offline ?? false;
+    providerDefaults(this.settings);
+  }
+
+  get enabled(): string[] {
+    const known = this.settings.enabledServices.filter((id) => typeof id === 'string' && catalogHas(id));
+    return known.length ? known : ['codex'];
+  }
+
+  get selected(): string {
+    const enabled = this.enabled;
+    return enabled.includes(this.settings.selectedService) ? this.settings.selectedService : enabled[0]!;
+  }
+
+  get icons(): string[] {
+    const enabled = this.enabled;
+    const icons = this.settings.menuBarServices.filter((id) => enabled.includes(id));
+    return icons.length ? icons : [enabled[0]!];
+  }
+
+  private get folder(): string { return path.join(this.directory, 'providers'); }
+
+  async load(): Promise<void> {
+    let names: string[] = [];
+    try { names = await readdir(this.folder); } catch { names = []; }
+    for (const name of names) {
+      const match = CONFIG_FILE.exec(name);
+      if (match) this.configured.add(match[1]!);
+    }
+    await this.prepare();
+  }
+
+  definition(id: unknown): CatalogueEntry { return catalogueEntry(id); }
+
+  /** An entry's connection fields as the form shows them: adapter settings appended. */
+  async fields(entry: CatalogueEntry): Promise<ConnectionField[]> {
+    const fields = entry.connection.fields.map((field) => ({ ...field }));
+    if (entry.windowsBackend !== 'plugin') return fields;
+    const summary = await this.plugins.describe(entry.id);
+    const secret = summary.auth?.secret;
+    for (const setting of summary.settings) {
+      if (entry.supportsAPIKey && secret !== undefined && setting.key === secret) continue;
+      const key = `env.${setting.key}`;
+      if (fields.some((field) => field.key === key)) continue;
+      fields.push({ key, label: setting.title || setting.key, secret: setting.type === 'secure' });
+    }
+    return fields;
+  }
+
+  /** The view needs every adapter summary; one that cannot be loaded keeps its entry as shipped. */
+  async prepare(): Promise<void> {
+    await Promise.all(catalog.filter((e) => e.windowsBackend === 'plugin').map((e) => this.viewEntry(e).catch(() => e)));
+  }
+
+  private viewed = new Map<string, CatalogueEntry>();
+
+  private async viewEntry(entry: CatalogueEntry): Promise<CatalogueEntry> {
+    const copy: CatalogueEntry = { ...entry, connection: { ...entry.connection, fields: await this.fields(entry) } };
+    this.viewed.set(entry.id, copy);
+    return copy;
+  }
+
+  view(): ProvidersView {
+    const results: Record<string, ProviderResult> = {};
+    for (const [id, result] of this.results) results[id] = result;
+    return {
+      catalog: catalog.map((entry) => this.viewed.get(entry.id) ?? entry),
+      enabled: this.enabled,
+      icons: this.icons,
+      selected: this.selected,
+      options: this.settings.providerOptions,
+      results,
+      configured: [...this.configured],
+    };
+  }
+
+  async values(id: string): Promise<ConnectionValues> {
+    this.definition(id);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path.join(this.folder, `${id}.dat`));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw new Error('protected-storage-unavailable');
+    }
+    try {
+      const parsed: unknown = JSON.parse(await this.storage.decrypt(bytes));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not-a-record');
+      const values: ConnectionValues = {};
+      for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') values[key] = value;
+      return values;
+    } catch {
+      throw new Error('protected-storage-unavailable');
+    }
+  }
+
+  async save(id: unknown, fields: unknown, options: unknown): Promise<void> {
+    const entry = this.definition(id);
+    const valid = new Set((await this.viewEntry(entry)).connection.fields.map((field) => field.key));
+    const given = typeof fields === 'object' && fields !== null && !Array.isArray(fields) ? fields as Record<string, unknown> : {};
+    const taken: ConnectionValues = {};
+    for (const [key, value] of Object.entries(given)) {
+      if (!valid.has(key) || typeof value !== 'string' || value.length > MAX_VALUE || /[\r\n\0]/.test(value)) {
+        throw new Error('invalid-field');
+      }
+      const trimmed = value.trim();
+      if (trimmed) taken[key] = trimmed;
+    }
+    this.cancel(entry.id);
+    const write = this.saves.then(async () => {
+      const stored = await this.values(entry.id).catch(() => ({}));
+      const merged = { ...stored, ...taken };
+      await atomic(path.join(this.folder, `${entry.id}.dat`), await this.storage.encrypt(JSON.stringify(merged)));
+      this.configured.add(entry.id);
+    });
+    this.saves = write.catch(() => {});
+    await write;
+    const opts = typeof options === 'object' && options !== null ? options as Record<string, unknown> : {};
+    const source = typeof opts.source === 'string' && SOURCES.has(opts.source) ? opts.source : 'auto';
+    const region = opts.region === 'global' || opts.region === 'cn' ? opts.region : undefined;
+    this.settings.providerOptions[entry.id] = region ? { source, region } : { source };
+    await this.saveSettings();
+    this.results.set(entry.id, { status: SAVED_STATUS });
+    this.emit('state');
+  }
+
+  async visibility(id: unknown, kind: unknown, enabled: unknown): Promise<void> {
+    const entry = this.definition(id);
+    if (typeof enabled !== 'boolean') throw new Error('invalid-value');
+    if (kind !== 'panel' && kind !== 'icon') throw new Error('invalid-kind');
+    const panel = this.enabled;
+    let icons = this.icons;
+    const service = entry.id;
+    if (kind === 'panel') {
+      if (enabled) {
+        if (!panel.includes(service)) panel.push(service);
+      } else {
+        if (panel.length === 1 && panel[0] === service) return;
+        const at = panel.indexOf(service);
+        if (at >= 0) panel.splice(at, 1);
+        icons = icons.filter((other) => other !== service);
+        this.cancel(service);
+      }
+    } else if (enabled) {
+      if (!panel.includes(service)) panel.push(service);
+      if (!icons.includes(service)) icons.push(service);
+    } else {
+      if (icons.length === 1 && icons[0] === service) return;
+      icons = icons.filter((other) => other !== service);
+    }
+    this.settings.enabledServices = panel;
+    this.settings.menuBarServices = icons.length ? icons : [panel[0]!];
+    if (!panel.includes(this.settings.selectedService)) this.settings.selectedService = panel[0]!;
+    await this.saveSettings();
+    this.emit('state');
+  }
+
+  async select(id: unknown): Promise<void> {
+    const entry = this.definition(id);
+    if (!this.enabled.includes(entry.id)) return;
+    this.settings.selectedService = entry.id;
+    await this.saveSettings();
+    this.emit('state');
+  }
+
+  cancel(id: string): void {
+    this.onCancel(id);
+    this.generations.set(id, (this.generations.get(id) ?? 0) + 1);
+    this.jobs.get(id)?.abort();
+    this.jobs.delete(id);
+    this.results.delete(id);
+  }
+
+  stop(): void {
+    for (const id of [...this.jobs.keys()]) this.cancel(id);
+  }
+}
+
+function catalogHas(id: string): boolean {
+  try { catalogueEntry(id); return true; } catch { return false; }
+}

@@ -1,0 +1,203 @@
+// A backend's usage record made into the one measurement shape the panel and tray read,
+// and a result recast in the usage collector's layout.
+import { createHash } from 'node:crypto';
+
+export interface QuotaWindow {
+  key?: string;
+  title: string;
+  usedPercent: number;
+  resetsAt?: number;
+  resetDescription?: string;
+  windowMinutes?: unknown;
+}
+
+export interface Measurement {
+  id: string;
+  observed: number;
+  account: string;
+  accountKey: string;
+  stableAccount: boolean;
+  plan: string;
+  quotas: QuotaWindow[];
+  balance?: string;
+  details: unknown[];
+  resetCredits?: unknown;
+}
+
+export const FRESH_MS = 300_000;
+export const HISTORY_FRESH_MS = 600_000;
+export const NOT_CHECKED = 'Подключение ещё не проверено';
+const FUTURE_MS = 60_000;
+const MAX_AGE_MS = 600_000;
+const EXTRA_WINDOWS = 100;
+const DETAIL_GROUPS = 8;
+
+type Rec = Record<string, unknown>;
+const record = (v: unknown): Rec | undefined => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Rec : undefined);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const present = (v: unknown) => v !== undefined && v !== null;
+const ruNumber = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
+
+/** An instant as epoch seconds: numbers above 10^12 are milliseconds; texts and dates are parsed. */
+export function nativeDate(value: unknown): number | undefined {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return undefined;
+    return value > 1e12 ? value / 1000 : value;
+  }
+  if (value instanceof Date) value = value.toString();
+  if (typeof value !== 'string') return undefined;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms / 1000 : undefined;
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+const DEFAULT_TITLES: Record<string, string> = {
+  primary: 'Основной лимит', secondary: 'Другой лимит', tertiary: 'Дополнительный лимит',
+};
+
+interface Candidate { key?: string; title?: unknown; window: unknown }
+
+function labelsOf(source: Rec | undefined, key: string | undefined): unknown {
+  const labels = record(source?.rateWindowLabels);
+  return key !== undefined && labels && Object.hasOwn(labels, key) ? labels[key] : undefined;
+}
+
+const nonEmpty = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+export function normalize(id: string, payload: unknown, identityKey: string, now = Date.now()): Measurement {
+  const outer = record(payload) ?? {};
+  const inner = record(outer.usage) ?? outer;
+  if (nonEmpty(outer.provider) && outer.provider !== id) throw new Error('provider-mismatch');
+  if (outer.error) throw new Error('provider-error');
+
+  const candidates: Candidate[] = ['primary', 'secondary', 'tertiary'].map((key) => ({ key, title: DEFAULT_TITLES[key], window: inner[key] }));
+  if (Array.isArray(inner.extraRateWindows)) {
+    for (const extra of inner.extraRateWindows.slice(0, EXTRA_WINDOWS)) {
+      const e = record(extra);
+      if (!e || e.usageKnown === false) continue;
+      candidates.push({ key: present(e.id) ? String(e.id) : undefined, title: e.title, window: e.window });
+    }
+  }
+
+  const quotas: QuotaWindow[] = [];
+  let sawWindow = false;
+  const nowSeconds = now / 1000;
+  for (const candidate of candidates) {
+    const window = record(candidate.window);
+    if (!window || window.isSyntheticPlaceholder === true) continue;
+    sawWindow = true;
+    const share = present(window.usedPercent) ? window.usedPercent : window.used_percent;
+    if (!finite(share)) continue;
+    // Over a limit is a real state the user must see, so the share is clamped, not dropped.
+    const usedPercent = Math.min(100, Math.max(0, share));
+    const rawReset = present(window.resetsAt) ? window.resetsAt : window.resets_at;
+    let resetsAt: number | undefined;
+    if (present(rawReset)) {
+      resetsAt = nativeDate(rawReset);
+      if (resetsAt === undefined) continue;
+      if (resetsAt !== 0 && resetsAt <= nowSeconds) continue;
+    }
+    const minutes = present(window.windowDurationMinutes) ? window.windowDurationMinutes
+      : present(window.windowMinutes) ? window.windowMinutes
+        : present(window.window_minutes) ? window.window_minutes : undefined;
+    const fallback = candidate.title;
+    const label = [window.title, window.label, labelsOf(outer, candidate.key), labelsOf(inner, candidate.key), fallback].find(nonEmpty);
+    let title: string;
+    if (typeof label === 'string' && label !== fallback) title = label;
+    else if (minutes === 10_080 && (candidate.key === 'primary' || candidate.key === 'secondary')) title = 'Неделя';
+    else if (minutes === 300) title = '5 часов';
+    else title = label === undefined ? 'Лимит' : String(label);
+    const quota: QuotaWindow = { key: candidate.key ?? String(quotas.length), title, usedPercent };
+    if (resetsAt !== undefined) quota.resetsAt = resetsAt;
+    if (typeof window.resetDescription === 'string') quota.resetDescription = window.resetDescription;
+    if (minutes !== undefined) quota.windowMinutes = minutes;
+    quotas.push(quota);
+  }
+
+  const money = record(inner.providerCost) ?? record(outer.cost) ?? {};
+  const credits = record(outer.credits);
+  const currency = String(money.currencyCode ?? money.currency ?? '');
+  let balance: string | undefined;
+  if (finite(money.balance) && money.balanceIsUnavailable !== true) {
+    balance = `${ruNumber.format(money.balance)} ${currency}`;
+  } else if (credits?.balanceReadSucceeded === true && finite(credits.remaining)) {
+    balance = `${ruNumber.format(credits.remaining)} кредитов`;
+  }
+  if (id !== 'claude' && quotas.length === 0 && finite(money.used) && finite(money.limit) && money.limit > 0) {
+    const budget: QuotaWindow = { title: `Бюджет ${currency}`, usedPercent: Math.min(100, Math.max(0, (money.used / money.limit) * 100)) };
+    const reset = nativeDate(money.resetsAt);
+    if (reset !== undefined) budget.resetsAt = reset;
+    quotas.push(budget);
+    balance ??= `${money.used} из ${money.limit} ${currency}`;
+  }
+  if (balance === undefined && finite(money.used) && money.used >= 0) balance = `Расход: ${ruNumber.format(money.used)} ${currency}`;
+
+  const identity = record(inner.identity) ?? {};
+  const account = [identity.accountEmail, identity.accountID, identity.organization].find(nonEmpty);
+  const accountText = account === undefined ? '' : String(account);
+  const detailList = Array.isArray(inner.details) ? inner.details : Array.isArray(outer.details) ? outer.details : undefined;
+  if (quotas.length === 0 && balance === undefined
+    && (sawWindow || credits !== undefined || Object.keys(money).length > 0
+      || (accountText === '' && !nonEmpty(identity.loginMethod) && !detailList))) {
+    throw new Error('empty-measurement');
+  }
+
+  let observed = now;
+  if (present(inner.updatedAt)) {
+    const seconds = nativeDate(inner.updatedAt);
+    if (seconds === undefined) throw new Error('stale-measurement');
+    observed = seconds * 1000;
+    if (observed > now + FUTURE_MS || observed < now - MAX_AGE_MS) throw new Error('stale-measurement');
+  }
+
+  const orNull = (v: unknown) => (v === undefined ? null : v);
+  const measurement: Measurement = {
+    id,
+    observed,
+    account: accountText.slice(0, 200),
+    accountKey: sha256(JSON.stringify([orNull(identity.accountID), orNull(identity.accountEmail), orNull(identity.organization), identityKey])),
+    stableAccount: identity.stableAccount === true,
+    plan: nonEmpty(identity.loginMethod) ? String(identity.loginMethod).slice(0, 150) : '',
+    quotas,
+    details: (detailList ?? []).slice(0, DETAIL_GROUPS),
+  };
+  if (balance !== undefined) measurement.balance = balance;
+  if (id === 'claude' && present(inner.claudeResetCredits)) measurement.resetCredits = inner.claudeResetCredits;
+  return measurement;
+}
+
+export interface ResultLike {
+  measurement?: Measurement;
+  history?: unknown;
+  pace?: unknown;
+  error?: string;
+}
+
+/** A service's result in the usage record's layout, as the panel and tray read it. */
+export function snapshot(id: string, result: ResultLike | undefined, now = Date.now()): Record<string, unknown> {
+  const measurement = result?.measurement;
+  const fresh = measurement && now - measurement.observed < FRESH_MS && !result?.error ? measurement : undefined;
+  const limits: Record<string, unknown> = {};
+  if (fresh) {
+    (['primary', 'secondary', 'tertiary'] as const).forEach((key, index) => {
+      const quota = fresh.quotas[index];
+      if (quota) limits[key] = { used_percent: quota.usedPercent, resets_at: quota.resetsAt, window_minutes: quota.windowMinutes, label: quota.title };
+    });
+  }
+  const history = record(result?.history);
+  const historyFresh = history && finite(history.observed) && now - history.observed < HISTORY_FRESH_MS;
+  return {
+    service_id: id,
+    limits,
+    thread: null,
+    reset_credits: { state: 'unsupported' },
+    forecast: { state: 'unsupported' },
+    usage_history: historyFresh ? history : { state: 'unavailable' },
+    claude_pace: fresh ? result?.pace ?? null : null,
+    error: fresh ? null : result?.error ?? NOT_CHECKED,
+    measurement: fresh ?? null,
+  };
+}

@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { Providers, type AdapterSummary } from '../../../app/src/providers/manager.ts';
+import { passThrough } from '../../../app/src/store/protection.ts';
+import { overlaySettings } from '../../../app/src/store/settings.ts';
+
+const summaries: Record<string, AdapterSummary> = {
+  openrouter: {
+    auth: { secret: 'OPENROUTER_API_KEY' },
+    settings: [
+      { key: 'OPENROUTER_API_KEY', title: 'API key', type: 'secure' },
+      { key: 'OPENROUTER_MANAGEMENT_API_KEY', title: 'Management API key', type: 'secure' },
+      { key: 'OPENROUTER_HTTP_REFERER', title: 'HTTP referer', type: 'text' },
+    ],
+  },
+  perplexity: { auth: null, settings: [{ key: 'SESSION_COOKIE', title: 'Environment session', type: 'secure' }] },
+};
+
+async function manager(saved: object = {}, options: { broken?: string[] } = {}) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-providers-'));
+  const settings = overlaySettings(saved);
+  let saves = 0;
+  const providers = new Providers({
+    directory: dir, storage: passThrough, settings, resources: dir,
+    saveSettings: async () => { saves++; },
+    plugins: {
+      async describe(id) {
+        if (options.broken?.includes(id)) throw new Error('plugin-integrity');
+        return summaries[id] ?? { auth: null, settings: [] };
+      },
+    },
+  });
+  let events = 0;
+  providers.on('state', () => events++);
+  await providers.load();
+  return { providers, settings, dir, counts: () => ({ saves, events }) };
+}
+
+describe('getters', () => {
+  const cases: [string, object, string[], string[], string][] = [
+    ['defaults', {}, ['codex', 'claude'], ['codex'], 'codex'],
+    ['unknown ids only', { enabledServices: ['nope', 'gone'] }, ['codex'], ['codex'], 'codex'],
+    ['selection off the panel', { enabledServices: ['claude', 'openrouter'], selectedService: 'codex' }, ['claude', 'openrouter'], ['claude'], 'claude'],
+    ['icons filtered by the panel', { enabledServices: ['openrouter'], menuBarServices: ['claude', 'openrouter'] }, ['openrouter'], ['openrouter'], 'openrouter'],
+  ];
+  for (const [name, saved, enabled, icons, selected] of cases) {
+    it(name, async () => {
+      const { providers } = await manager(saved);
+      assert.deepEqual([providers.enabled, providers.icons, providers.selected], [enabled, icons, selected]);
+    });
+  }
+});
+
+describe('visibility', () => {
+  it('turning off the only panel service or the only icon changes nothing', async () => {
+    const { providers, counts } = await manager({ enabledServices: ['claude'], menuBarServices: ['claude'] });
+    await providers.visibility('claude', 'panel', false);
+    await providers.visibility('claude', 'icon', false);
+    assert.deepEqual(counts(), { saves: 0, events: 0 });
+    assert.deepEqual(providers.enabled, ['claude']);
+  });
+
+  it('removing the only icon from the panel makes the first panel service the icon', async () => {
+    const { providers, settings, counts } = await manager({ enabledServices: ['codex', 'claude'], menuBarServices: ['claude'], selectedService: 'claude' });
+    await providers.visibility('claude', 'panel', false);
+    assert.deepEqual(settings.enabledServices, ['codex']);
+    assert.deepEqual(settings.menuBarServices, ['codex']);
+    assert.equal(settings.selectedService, 'codex');
+    assert.deepEqual(counts(), { saves: 1, events: 1 });
+  });
+
+  it('an icon for a service off the panel puts it on the panel too', async () => {
+    const { providers, settings } = await manager();
+    await providers.visibility('openrouter', 'icon', true);
+    assert.deepEqual(settings.enabledServices, ['codex', 'claude', 'openrouter']);
+    assert.deepEqual(settings.menuBarServices, ['codex', 'openrouter']);
+  });
+
+  it('refuses bad values', async () => {
+    const { providers } = await manager();
+    await assert.rejects(providers.visibility('nope', 'panel', true), { message: 'unknown-provider' });
+    await assert.rejects(providers.visibility('claude', 'panel', 'yes'), { message: 'invalid-value' });
+    await assert.rejects(providers.visibility('claude', 'menu', true), { message: 'invalid-kind' });
+  });
+
+  it('select works only for a panel service', async () => {
+    const { providers, settings, counts } = await manager();
+    await providers.select('openrouter');
+    assert.equal(settings.selectedService, 'codex');
+    await providers.select('claude');
+    assert.equal(providers.selected, 'claude');
+    assert.deepEqual(counts(), { saves: 1, events: 1 });
+    await assert.rejects(providers.select('nope'), { message: 'unknown-provider' });
+  });
+});
+
+describe('connection values', () => {
+  it('saves trimmed values encrypted, keeps a stored value over a blank one, and reads them back', async () => {
+    const { providers, dir, counts } = await manager();
+    await providers.save('openrouter', { 'config.apiKey': '  sk-1  ', 'env.OPENROUTER_HTTP_REFERER': 'https://me' }, { source: 'api' });
+    await providers.save('openrouter', { 'config.apiKey': '   ', 'env.OPENROUTER_MANAGEMENT_API_KEY': 'mk' }, { source: 'x', region: 'eu' });
+    assert.deepEqual(await providers.values('openrouter'), {
+      'config.apiKey': 'sk-1', 'env.OPENROUTER_HTTP_REFERER': 'https://me', 'env.OPENROUTER_MANAGEMENT_API_KEY': 'mk',
+    });
+    assert.deepEqual(providers.settings.providerOptions.openrouter, { source: 'auto' });
+    assert.deepEqual(providers.view().results.openrouter, { status: 'Настройки сохранены. Войти можно позже.' });
+    assert.deepEqual(await readdir(path.join(dir, 'providers')), ['openrouter.dat']);
+    assert.deepEqual(providers.view().configured, ['openrouter']);
+    assert.deepEqual(counts(), { saves: 2, events: 2 });
+  });
+
+  it('source desktop is kept, regions only global or cn', async () => {
+    const { providers } = await manager();
+    await providers.save('kling', {}, { source: 'desktop', region: 'cn' });
+    assert.deepEqual(providers.settings.providerOptions.kling, { source: 'desktop', region: 'cn' });
+  });
+
+  it('refuses the whole save for one bad field, before anything is written', async () => {
+    const { providers, dir } = await manager();
+    const bad: [string, Record<string, unknown>][] = [
+      ['a line break', { 'config.apiKey': 'a\nb' }],
+      ['a NUL', { 'config.apiKey': 'a\u0000b' }],
+      ['16,385 characters', { 'config.apiKey': 'k'.repeat(16_385) }],
+      ['a key of another service', { 'config.apiKey': 'ok', 'env.SESSION_COOKIE': 'x' }],
+      ['a number', { 'config.apiKey': 42 }],
+    ];
+    for (const [name, fields] of bad) {
+      await assert.rejects(providers.save('openrouter', fields, {}), { message: 'invalid-field' }, name);
+    }
+    await assert.rejects(readdir(path.join(dir, 'providers')), { code: 'ENOENT' });
+    await providers.save('openrouter', { 'config.apiKey': 'k'.repeat(16_384) }, {});
+    assert.equal((await providers.values('openrouter'))['config.apiKey']?.length, 16_384);
+  });
+
+  it('a damaged file fails reading with "protected-storage-unavailable" for that service only', async () => {
+    const { providers, dir } = await manager();
+    await mkdir(path.join(dir, 'providers'), { recursive: true });
+    await writeFile(path.join(dir, 'providers', 'tavily.dat'), 'not json');
+    await assert.rejects(providers.values('tavily'), { message: 'protected-storage-unavailable' });
+    assert.deepEqual(await providers.values('exa'), {});
+  });
+
+  it('counts only well-named connection files as configured', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-providers-'));
+    await mkdir(path.join(dir, 'providers'));
+    for (const name of ['tavily.dat', 'Exa.dat', 'x.dat.next', 'my-gw.dat']) await writeFile(path.join(dir, 'providers', name), '');
+    const providers = new Providers({
+      directory: dir, storage: passThrough, settings: overlaySettings({}), resources: dir, saveSettings: async () => {},
+      plugins: { describe: async () => ({ auth: null, settings: [] }) },
+    });
+    await providers.load();
+    assert.deepEqual(providers.view().configured.sort(), ['my-gw', 'tavily']);
+  });
+});
+
+describe('view', () => {
+  it('extends adapter forms with their settings; a broken adapter keeps its shipped entry', async () => {
+    const { providers } = await manager({}, { broken: ['tavily'] });
+    const view = providers.view();
+    const entry = (id: string) => view.catalog.find((e) => e.id === id)!;
+    assert.deepEqual(entry('openrouter').connection.fields.map((f) => [f.key, f.secret]), [
+      ['config.apiKey', true], ['env.OPENROUTER_API_URL', false],
+      ['env.OPENROUTER_MANAGEMENT_API_KEY', true], ['env.OPENROUTER_HTTP_REFERER', false],
+    ]);
+    assert.deepEqual(entry('perplexity').connection.fields.at(-1), { key: 'env.SESSION_COOKIE', label: 'Environment session', secret: true });
+    assert.equal(view.catalog.length, 115);
+    assert.deepEqual(view.catalog.map((e) => e.id).slice(0, 2), ['claude', 'codex']);
+    await assert.rejects(providers.save('tavily', {}, {}), { message: 'plugin-integrity' });
+  });
+});
