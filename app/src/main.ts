@@ -16,6 +16,7 @@ import { answerBridge } from './view/bridge.js';
 import { broadcast } from './view/state.js';
 import { destroyTray, refreshTray } from './tray/tray.js';
 import { startCollector, stopCollector } from './collector/collector.js';
+import { sampleTelemetry } from './selftest/sample.js';
 import { createPanel, placePanel, showPanel } from './view/windows.js';
 
 /** The collaborators as far as they are built. */
@@ -23,6 +24,7 @@ export const builtParts: Parts = {
   ...unbuiltParts,
   createPanel, placePanel, broadcast, answerBridge, refreshTray, destroyTray,
   startCollector: (rt) => startCollector(rt), stopCollector,
+  sampleTelemetry: () => sampleTelemetry() as unknown as Record<string, unknown>,
   showPanel: (rt) => showPanel(rt),
 };
 

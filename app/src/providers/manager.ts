@@ -7,6 +7,8 @@ import { atomic } from '../store/files.js';
 import type { ProtectedStorage } from '../store/protection.js';
 import { providerDefaults, type SettingsRecord } from '../store/settings.js';
 import { catalog, catalogueEntry, type CatalogueEntry, type ConnectionField } from './catalogue.js';
+import { runCheck, type ClaudeExtras, type CookieResolver, type OtherBackends } from './check.js';
+import { snapshot, type ResultLike } from './normalize.js';
 
 export type ConnectionValues = Record<string, string>;
 
@@ -14,10 +16,13 @@ export type ConnectionValues = Record<string, string>;
 export interface AdapterSummary {
   auth?: { secret?: string } | null;
   settings: { key: string; title?: string; type?: string }[];
+  cookieDomains?: string[];
 }
 
+/** The adapter host as the manager uses it. */
 export interface AdapterCatalogue {
   describe(id: string): Promise<AdapterSummary>;
+  run(id: string, values: ConnectionValues, fetcher: typeof fetch, signal: AbortSignal): Promise<unknown>;
 }
 
 export interface ProviderResult {
@@ -50,7 +55,9 @@ export interface ProvidersOptions {
   resources: string;
   plugins: AdapterCatalogue;
   fetcher?: typeof fetch;
-  cookieResolver?: unknown;
+  cookieResolver?: CookieResolver;
+  backends?: OtherBackends;
+  claude?: ClaudeExtras;
   offline?: boolean;
 }
 
@@ -67,15 +74,15 @@ export class Providers extends EventEmitter {
   readonly resources: string;
   readonly plugins: AdapterCatalogue;
   readonly fetcher: typeof fetch;
-  readonly cookieResolver: unknown;
+  readonly cookieResolver: CookieResolver | undefined;
+  readonly backends: OtherBackends;
+  readonly claude: ClaudeExtras | undefined;
   readonly offline: boolean;
   readonly results = new Map<string, ProviderResult>();
   readonly generations = new Map<string, number>();
   readonly jobs = new Map<string, AbortController>();
   readonly configured = new Set<string>();
   private saves: Promise<void> = Promise.resolve();
-  /** Called by `cancel` for services with state of their own (Claude's pace samples). */
-  onCancel: (id: string) => void = () => {};
 
   constructor(options: ProvidersOptions) {
     super();
@@ -87,6 +94,8 @@ export class Providers extends EventEmitter {
     this.plugins = options.plugins;
     this.fetcher = options.fetcher ?? fetch;
     this.cookieResolver = options.cookieResolver;
+    this.backends = options.backends ?? {};
+    this.claude = options.claude;
     this.offline = options.offline ?? false;
     providerDefaults(this.settings);
   }
@@ -252,8 +261,18 @@ export class Providers extends EventEmitter {
     this.emit('state');
   }
 
+  /** Reads the service's figures now (see `runCheck`). */
+  check(id: string, force = false): Promise<void> {
+    return runCheck(this, id, force);
+  }
+
+  /** The selected service's result in the usage record's layout. */
+  snapshot(id: string): Record<string, unknown> {
+    return snapshot(id, this.results.get(id) as ResultLike | undefined);
+  }
+
   cancel(id: string): void {
-    this.onCancel(id);
+    if (id === 'claude') this.claude?.clear();
     this.generations.set(id, (this.generations.get(id) ?? 0) + 1);
     this.jobs.get(id)?.abort();
     this.jobs.delete(id);

@@ -31,6 +31,7 @@ async function manager(saved: object = {}, options: { broken?: string[] } = {}) 
         if (options.broken?.includes(id)) throw new Error('plugin-integrity');
         return summaries[id] ?? { auth: null, settings: [] };
       },
+      run: async () => ({}),
     },
   });
   let events = 0;
@@ -149,7 +150,7 @@ describe('connection values', () => {
     for (const name of ['tavily.dat', 'Exa.dat', 'x.dat.next', 'my-gw.dat']) await writeFile(path.join(dir, 'providers', name), '');
     const providers = new Providers({
       directory: dir, storage: passThrough, settings: overlaySettings({}), resources: dir, saveSettings: async () => {},
-      plugins: { describe: async () => ({ auth: null, settings: [] }) },
+      plugins: { describe: async () => ({ auth: null, settings: [] }), run: async () => ({}) },
     });
     await providers.load();
     assert.deepEqual(providers.view().configured.sort(), ['my-gw', 'tavily']);

@@ -1,0 +1,153 @@
+// One service check: read the service's figures now through its backend, normalise them,
+// and keep the outcome as the service's result.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { ConnectionValues, ProviderResult, Providers } from './manager.js';
+import { normalize } from './normalize.js';
+
+export const CHECK_ABORT_MS = 90_000;
+export const HISTORY_REUSE_MS = 300_000;
+export const CHECKING = 'Проверяем подключение';
+export const CONNECTED = 'Подключено';
+export const NO_DATA = 'Нет данных';
+export const SOURCE_UNAVAILABLE = 'Источник недоступен. Проверь WSL 2, вход или сохранённые параметры.';
+export const NOT_CONFIRMED = 'Нет подтверждённых данных. Войди в сервис и проверь параметры подключения.';
+
+export interface CookieIdentity { header: string; fingerprint: string }
+export type CookieResolver = (id: string, domains: string[]) => Promise<CookieIdentity>;
+
+/** What a backend is handed for one check. */
+export interface BackendCall {
+  id: string;
+  values: ConnectionValues;
+  options: Record<string, unknown>;
+  fetcher: typeof fetch;
+  signal: AbortSignal;
+}
+
+/** The backends other than the adapters; a missing one fails its services' checks. */
+export interface OtherBackends {
+  wsl?: (call: BackendCall) => Promise<unknown>;
+  higgsfield?: (call: BackendCall) => Promise<unknown>;
+  kling?: (call: BackendCall) => Promise<unknown>;
+  claude?: (call: BackendCall) => Promise<unknown>;
+}
+
+/** Claude's extra state: pace samples and the local history. */
+export interface ClaudeExtras {
+  record(measurement: unknown, source: string): void;
+  estimate(): unknown;
+  clear(): void;
+  history(signal: AbortSignal): Promise<{ observed: number } & Record<string, unknown>>;
+}
+
+export function fingerprint(values: ConnectionValues, options: Record<string, unknown> | undefined): string {
+  return createHash('sha256').update(JSON.stringify([values, options ?? {}])).digest('hex');
+}
+
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => {
+    if (signal.aborted) reject(new Error('aborted'));
+    signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+  });
+}
+
+export async function runCheck(manager: Providers, id: string, force = false): Promise<void> {
+  const entry = manager.definition(id);
+  if (entry.id === 'codex' || manager.offline || manager.jobs.has(entry.id)) return;
+  const settings = manager.settings;
+  if (!force) {
+    if (entry.connection.manualOnly || settings.providerMonitoring[entry.id] !== true) return;
+  } else {
+    if (!manager.enabled.includes(entry.id)) await manager.visibility(entry.id, 'panel', true);
+    settings.providerMonitoring[entry.id] = true;
+    await manager.saveSettings();
+  }
+  if (manager.jobs.has(entry.id)) return;
+
+  const generation = manager.generations.get(entry.id) ?? 0;
+  const controller = new AbortController();
+  manager.jobs.set(entry.id, controller);
+  const previous = manager.results.get(entry.id);
+  manager.results.set(entry.id, { ...previous, checking: true, status: CHECKING });
+  manager.emit('state');
+  const timer = setTimeout(() => controller.abort(), CHECK_ABORT_MS);
+  const current = () => (manager.generations.get(entry.id) ?? 0) === generation;
+  const options = (settings.providerOptions[entry.id] ?? {}) as Record<string, unknown>;
+  const source = typeof options.source === 'string' ? options.source : 'auto';
+  const claude = entry.id === 'claude' ? manager.claude : undefined;
+  // Every wait of the check also ends with the abort, so a backend that never answers
+  // cannot keep the service "checking".
+  const bounded = <T>(work: Promise<T>) => Promise.race([work, aborted(controller.signal)]);
+
+  try {
+    let values = await bounded(manager.values(entry.id));
+    let cookie: CookieIdentity | undefined;
+    let domains: string[] = [];
+    if (entry.windowsBackend === 'plugin') domains = (await bounded(manager.plugins.describe(entry.id))).cookieDomains ?? [];
+    const resolver = manager.cookieResolver;
+    if (entry.windowsBackend === 'plugin' && domains.length && resolver && source !== 'api' && !values['config.cookieHeader']) {
+      cookie = await bounded(resolver(entry.id, domains));
+      if (cookie.header) values = { ...values, 'config.cookieHeader': cookie.header };
+    }
+    const key = fingerprint(values, settings.providerOptions[entry.id] as Record<string, unknown> | undefined);
+    const call: BackendCall = { id: entry.id, values, options, fetcher: manager.fetcher, signal: controller.signal };
+    let fromClaudeReader = false;
+    let run: Promise<unknown>;
+    if (entry.windowsBackend === 'plugin') run = manager.plugins.run(entry.id, values, manager.fetcher, controller.signal);
+    else if (entry.id === 'higgsfield' || entry.id === 'kling') run = backend(manager.backends[entry.id], call);
+    else if (entry.id === 'claude' && source !== 'api') { fromClaudeReader = true; run = backend(manager.backends.claude, call); }
+    else run = backend(manager.backends.wsl, call);
+    const payload = await bounded(run);
+    if (cookie && resolver) {
+      const again = await bounded(resolver(entry.id, domains));
+      if (again.fingerprint !== cookie.fingerprint) throw new Error('account-changed');
+    }
+    const measurement = normalize(entry.id, payload, key);
+    if (!current()) return;
+    if (controller.signal.aborted) throw new Error('aborted');
+    let history: unknown;
+    let pace: unknown;
+    if (claude) {
+      claude.record(measurement, source);
+      pace = claude.estimate();
+      const old = previous?.history as { observed?: number } | undefined;
+      if (old && typeof old.observed === 'number' && Date.now() - old.observed < HISTORY_REUSE_MS) history = old;
+      else history = await bounded(claude.history(controller.signal)).catch(() => undefined);
+      if (!current()) return;
+      if (controller.signal.aborted) throw new Error('aborted');
+    }
+    // Only the Claude reader proves its source file; any other backend's proof is ignored.
+    const proof = (payload as { sourceProof?: { path?: unknown; fingerprint?: unknown } } | null)?.sourceProof;
+    if (fromClaudeReader && proof && typeof proof === 'object') {
+      if (typeof proof.path !== 'string') throw new Error('account-changed');
+      const text = await bounded(readFile(proof.path, 'utf8'));
+      if (createHash('sha256').update(text).digest('hex') !== proof.fingerprint) throw new Error('account-changed');
+    }
+    const success: ProviderResult = { measurement, status: CONNECTED, checkedAt: Date.now() };
+    if (history !== undefined) success.history = history;
+    if (pace !== undefined) success.pace = pace;
+    manager.results.set(entry.id, success);
+  } catch {
+    let history = previous?.history;
+    if (claude) {
+      claude.clear();
+      history = await claude.history(new AbortController().signal).catch(() => history);
+    }
+    if (current()) {
+      const wsl = entry.windowsBackend === 'wsl' || (entry.id === 'claude' && source === 'api');
+      const failure: ProviderResult = { error: wsl ? SOURCE_UNAVAILABLE : NOT_CONFIRMED, status: NO_DATA };
+      if (history !== undefined) failure.history = history;
+      manager.results.set(entry.id, failure);
+    }
+  } finally {
+    clearTimeout(timer);
+    if (manager.jobs.get(entry.id) === controller) manager.jobs.delete(entry.id);
+    manager.emit('state');
+  }
+}
+
+function backend(run: ((call: BackendCall) => Promise<unknown>) | undefined, call: BackendCall): Promise<unknown> {
+  if (!run) return Promise.reject(new Error('client-unavailable'));
+  return run(call);
+}

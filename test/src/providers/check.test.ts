@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, it, mock } from 'node:test';
+import { CHECK_ABORT_MS, NOT_CONFIRMED, SOURCE_UNAVAILABLE, type BackendCall } from '../../../app/src/providers/check.ts';
+import { Providers, type ProviderResult } from '../../../app/src/providers/manager.ts';
+import { passThrough } from '../../../app/src/store/protection.ts';
+import { KvisteraService } from '../../../app/src/store/service.ts';
+
+type Run = (id: string, values: Record<string, string>, signal: AbortSignal) => Promise<unknown>;
+
+async function checking(run: Run, options: { wsl?: (call: BackendCall) => Promise<unknown>; saved?: object } = {}) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-check-'));
+  const service = new KvisteraService(dir, passThrough);
+  await service.load();
+  Object.assign(service.settings, options.saved ?? {});
+  const runs: { id: string; values: Record<string, string> }[] = [];
+  const providers = new Providers({
+    directory: dir, storage: passThrough, settings: service.settings, resources: dir,
+    saveSettings: () => service.saveSettings(),
+    plugins: {
+      describe: async () => ({ auth: null, settings: [] }),
+      run: (id, values, _fetcher, signal) => { runs.push({ id, values }); return run(id, values, signal); },
+    },
+    backends: { wsl: options.wsl },
+  });
+  await providers.load();
+  const seen: (ProviderResult | undefined)[] = [];
+  providers.on('state', () => seen.push(structuredClone(providers.results.get('tavily'))));
+  return { providers, dir, runs, seen, statuses: () => seen.map((r) => r?.status) };
+}
+
+/** Waits, without timers (they may be faked), until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 5_000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(condition(), 'condition never held');
+}
+
+const usage = async () => ({ primary: { usedPercent: 30 } });
+
+describe('check', () => {
+  afterEach(() => mock.timers.reset());
+
+  it('a forced check goes checking then connected, puts the service on the panel and sets monitoring', async () => {
+    const c = await checking(usage);
+    await c.providers.check('tavily', true);
+    assert.deepEqual(c.statuses(), [undefined, 'Проверяем подключение', 'Подключено']);
+    const result = c.providers.results.get('tavily')!;
+    assert.equal((result.measurement as { quotas: { usedPercent: number }[] }).quotas[0]?.usedPercent, 30);
+    assert.equal(typeof result.checkedAt, 'number');
+    const saved = JSON.parse(await readFile(path.join(c.dir, 'settings.json'), 'utf8'));
+    assert.deepEqual(saved.providerMonitoring, { tavily: true });
+    assert.deepEqual(saved.enabledServices, ['codex', 'claude', 'tavily']);
+    assert.equal(c.providers.jobs.size, 0);
+  });
+
+  it('unforced checks wait for a first forced one; codex and manual-only services are left alone', async () => {
+    const c = await checking(usage, { saved: { enabledServices: ['codex', 'tavily', 'bedrock'] } });
+    await c.providers.check('tavily');
+    await c.providers.check('codex', true);
+    assert.deepEqual(c.runs, []);
+    await c.providers.check('tavily', true);
+    await c.providers.check('tavily');
+    assert.equal(c.runs.length, 2);
+    c.providers.settings.providerMonitoring.bedrock = true;
+    let wslRuns = 0;
+    const m = await checking(usage, { saved: { enabledServices: ['bedrock'], providerMonitoring: { bedrock: true } }, wsl: async () => { wslRuns++; return {}; } });
+    await m.providers.check('bedrock');
+    assert.equal(wslRuns, 0);
+    await assert.rejects(c.providers.check('nope'), { message: 'unknown-provider' });
+  });
+
+  it('a failing adapter ends in the fixed failure; WSL services get the WSL text', async () => {
+    const c = await checking(async () => { throw new Error('secret detail sk-123'); });
+    await c.providers.check('tavily', true);
+    assert.deepEqual(c.providers.results.get('tavily'), { error: NOT_CONFIRMED, status: 'Нет данных' });
+    const w = await checking(usage);
+    await w.providers.check('cursor', true);
+    assert.deepEqual(w.providers.results.get('cursor'), { error: SOURCE_UNAVAILABLE, status: 'Нет данных' });
+  });
+
+  it('a backend that never answers fails at 90 s and frees the job slot', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const c = await checking(() => new Promise(() => {}));
+    const done = c.providers.check('tavily', true);
+    await until(() => c.runs.length === 1);
+    assert.equal(c.providers.jobs.size, 1);
+    await c.providers.check('tavily', true);
+    assert.equal(c.runs.length, 1, 'a second check while one runs does nothing');
+    mock.timers.tick(CHECK_ABORT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(c.providers.results.get('tavily')?.status, 'Проверяем подключение');
+    mock.timers.tick(1);
+    await done;
+    assert.deepEqual(c.providers.results.get('tavily'), { error: NOT_CONFIRMED, status: 'Нет данных' });
+    assert.equal(c.providers.jobs.size, 0);
+  });
+
+  it('saving during a check drops the late result', async () => {
+    let release: (value: unknown) => void = () => {};
+    const c = await checking(() => new Promise((resolve) => { release = resolve; }));
+    const done = c.providers.check('tavily', true);
+    await until(() => c.runs.length === 1);
+    await c.providers.save('tavily', { 'config.apiKey': 'new' }, {});
+    release({ primary: { usedPercent: 1 } });
+    await done;
+    assert.deepEqual(c.providers.results.get('tavily'), { status: 'Настройки сохранены. Войти можно позже.' });
+  });
+
+  it('hands the adapter the saved values', async () => {
+    const c = await checking(usage);
+    await c.providers.save('tavily', { 'config.apiKey': 'tvly-1' }, {});
+    await c.providers.check('tavily', true);
+    assert.deepEqual(c.runs[0], { id: 'tavily', values: { 'config.apiKey': 'tvly-1' } });
+  });
+});

@@ -1,0 +1,48 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { sampleTelemetry, sampleTelemetryAt } from '../../../app/src/selftest/sample.ts';
+
+// The last second of a UTC day, so a history dated by local time or by the next second shows.
+const T = Date.UTC(2026, 0, 1, 23, 59, 59) / 1000;
+
+test('the sample history is 84 UTC days, oldest first, ending today, in any local zone', () => {
+  const zone = process.env.TZ;
+  process.env.TZ = 'Pacific/Kiritimati'; // UTC+14: already tomorrow there
+  try {
+    const days = sampleTelemetryAt(T).usage_history!.days!;
+    assert.equal(days.length, 84);
+    assert.equal(days[0]!.date, '2025-10-10');
+    assert.equal(days[83]!.date, '2026-01-01');
+    for (let i = 1; i < days.length; i++) {
+      assert.equal(Date.parse(days[i]!.date) - Date.parse(days[i - 1]!.date), 86_400_000, days[i]!.date);
+    }
+    const cases: [number, number][] = [[0, 0], [1, 2_000_000], [5, 0], [6, 7_000_000], [7, 1_000_000], [35, 0], [83, 7_000_000]];
+    for (const [i, tokens] of cases) assert.equal(days[i]!.tokens, tokens, `day ${i}`);
+  } finally {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  }
+});
+
+test('the sample instants count from the moment it is made', () => {
+  const r = sampleTelemetryAt(T);
+  assert.equal(r.thread?.recent_requests?.[0]?.started_at, T - 143);
+  assert.equal(r.thread?.recent_requests?.[0]?.finished_at, undefined);
+  assert.equal(r.limits?.primary?.resets_at, T + 10_800);
+  assert.equal(r.limits?.secondary?.resets_at, T + 172_800);
+  const expiries = r.reset_credits!.expirations!.map((e) => e.expires_at);
+  assert.deepEqual(expiries, Array.from({ length: 24 }, (_, i) => T + (i + 1) * 86_400));
+  assert.equal(r.reset_credits?.available_count, expiries.length);
+});
+
+test('the sample is fixed at its first use, and every use gets its own copy', () => {
+  const first = sampleTelemetry();
+  const started = first.thread!.recent_requests![0]!.started_at!;
+  assert.ok(Math.abs(Date.now() / 1000 - 143 - started) < 5);
+  first.thread!.usage!.total_tokens = 1;
+  first.usage_history!.days!.pop();
+  const second = sampleTelemetry();
+  assert.equal(second.thread?.usage?.total_tokens, 60_673_421);
+  assert.equal(second.usage_history?.days?.length, 84);
+  assert.equal(second.thread?.recent_requests?.[0]?.started_at, started);
+});
