@@ -1,6 +1,7 @@
 // The usage collector: a separate program printing one usage record per line, started,
 // read, and started again 5 s after it ends.
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { sourceDir } from '../config.js';
 import { later, type Runtime } from '../runtime.js';
@@ -38,6 +39,11 @@ function apply(rt: Runtime, line: string): void {
 export function startCollector(rt: Runtime, spawner: Spawner = spawnChild, env: NodeJS.ProcessEnv = process.env): void {
   if (rt.worker || rt.switches.offline || rt.quitting) return;
   const { program, args } = collectorCommand(rt, env);
+  if (!existsSync(args[1]!)) {
+    rt.telemetry = { error: FAILED_START };
+    rt.parts.broadcast(rt);
+    return;
+  }
   const child = spawner(program, args, {
     env: { ...env, PYTHONIOENCODING: 'utf-8', PYTHONDONTWRITEBYTECODE: '1' },
     stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, shell: false,
@@ -84,7 +90,14 @@ export function startCollector(rt: Runtime, spawner: Spawner = spawnChild, env: 
   child.once('close', end);
 }
 
+export const KILL_GRACE_MS = 2_000;
+
+/** Ends the collector; one that ignores the end signal is killed hard after a short grace. */
 export function stopCollector(rt: Runtime): void {
   const worker = rt.worker as ChildProcess | undefined;
-  worker?.kill();
+  if (!worker) return;
+  worker.kill();
+  const hard = setTimeout(() => { if (worker.exitCode === null && worker.signalCode === null) worker.kill('SIGKILL'); }, KILL_GRACE_MS);
+  hard.unref();
+  worker.once('close', () => clearTimeout(hard));
 }

@@ -194,7 +194,9 @@ export class Providers extends EventEmitter {
 
   async save(id: unknown, fields: unknown, options: unknown): Promise<void> {
     const entry = this.definition(id);
-    const valid = new Set((await this.viewEntry(entry)).connection.fields.map((field) => field.key));
+    // An adapter that cannot be loaded still lets its shipped fields be saved.
+    const form = await this.viewEntry(entry).catch(() => entry);
+    const valid = new Set(form.connection.fields.map((field) => field.key));
     const given = typeof fields === 'object' && fields !== null && !Array.isArray(fields) ? fields as Record<string, unknown> : {};
     const taken: ConnectionValues = {};
     for (const [key, value] of Object.entries(given)) {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import {
-  BUFFER_CAP, collectorCommand, FAILED_START, startCollector, STOPPED, type Spawner,
+  BUFFER_CAP, collectorCommand, FAILED_START, startCollector, STOPPED, stopCollector, type Spawner,
 } from '../../../app/src/collector/collector.ts';
 import type { FakeWindow } from '../../../app/src/shell/fake.ts';
 import { createPanel } from '../../../app/src/view/windows.ts';
@@ -168,6 +168,35 @@ describe('collector command', () => {
     assert.equal(packaged.program, path.join(shell.resourcesPath, 'python', 'python.exe'));
     assert.equal(packaged.args[1], path.join(shell.resourcesPath, 'telemetry', 'bridge.py'));
     assert.equal(packaged.args.includes('--home'), false);
+  });
+
+  it('an interpreter that does not exist gives the failed-start record and no new collector', async () => {
+    let starts = 0;
+    const { rt } = await testRuntime({ parts: { broadcast: () => {} } });
+    rt.parts.startCollector = (r) => { starts++; startCollector(r, undefined, { KVISTERA_PYTHON: '/nonexistent/python' }); };
+    rt.parts.startCollector(rt);
+    for (let i = 0; i < 200 && !rt.telemetry.error; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual(rt.telemetry, { error: FAILED_START });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(starts, 1);
+    assert.equal(rt.worker, undefined);
+  });
+
+  it('a collector that ignores the end signal is killed hard', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-collector-'));
+    const program = path.join(dir, 'stubborn');
+    await writeFile(program, '#!/bin/sh\ntrap "" TERM\necho "{}"\nwhile true; do sleep 0.05; done\n');
+    await chmod(program, 0o755);
+    const { rt } = await testRuntime({ parts: { broadcast: () => {} } });
+    startCollector(rt, undefined, { PATH: process.env.PATH, KVISTERA_PYTHON: program });
+    const child = rt.worker as ChildProcess;
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    rt.quitting = true;
+    const started = Date.now();
+    stopCollector(rt);
+    await new Promise((resolve) => child.once('close', resolve));
+    assert.equal(child.signalCode, 'SIGKILL');
+    assert.ok(Date.now() - started < 5_000);
   });
 
   it('runs a real program with the extra environment and reads its lines', async () => {

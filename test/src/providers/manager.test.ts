@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Providers, type AdapterSummary } from '../../../app/src/providers/manager.ts';
-import { passThrough } from '../../../app/src/store/protection.ts';
+import { KeyFileProtection } from '../../../app/src/shell/chromium/protection.ts';
+import { passThrough, protectedStorage } from '../../../app/src/store/protection.ts';
 import { overlaySettings } from '../../../app/src/store/settings.ts';
 
 const summaries: Record<string, AdapterSummary> = {
@@ -64,9 +65,14 @@ describe('visibility', () => {
     assert.deepEqual(providers.enabled, ['claude']);
   });
 
-  it('removing the only icon from the panel makes the first panel service the icon', async () => {
+  it('removing the only icon from the panel makes the first panel service the icon, and cancels its check', async () => {
     const { providers, settings, counts } = await manager({ enabledServices: ['codex', 'claude'], menuBarServices: ['claude'], selectedService: 'claude' });
+    const job = new AbortController();
+    providers.jobs.set('claude', job);
+    providers.results.set('claude', { status: 'Проверяем подключение', checking: true });
     await providers.visibility('claude', 'panel', false);
+    assert.equal(job.signal.aborted, true);
+    assert.equal(providers.results.has('claude'), false);
     assert.deepEqual(settings.enabledServices, ['codex']);
     assert.deepEqual(settings.menuBarServices, ['codex']);
     assert.equal(settings.selectedService, 'codex');
@@ -136,6 +142,20 @@ describe('connection values', () => {
     assert.equal((await providers.values('openrouter'))['config.apiKey']?.length, 16_384);
   });
 
+  it('writes a private file in which the saved key is not readable', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-providers-'));
+    const storage = protectedStorage(new KeyFileProtection(path.join(dir, 'keys', 'key')));
+    const providers = new Providers({
+      directory: dir, storage, settings: overlaySettings({}), resources: dir, saveSettings: async () => {},
+      plugins: { describe: async () => ({ auth: null, settings: [] }), run: async () => ({}) },
+    });
+    await providers.save('tavily', { 'config.apiKey': 'tvly-SECRET-123' }, {});
+    const file = path.join(dir, 'providers', 'tavily.dat');
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.equal((await readFile(file)).includes(Buffer.from('tvly-SECRET-123')), false);
+    assert.deepEqual(await providers.values('tavily'), { 'config.apiKey': 'tvly-SECRET-123' });
+  });
+
   it('a damaged file fails reading with "protected-storage-unavailable" for that service only', async () => {
     const { providers, dir } = await manager();
     await mkdir(path.join(dir, 'providers'), { recursive: true });
@@ -169,6 +189,8 @@ describe('view', () => {
     assert.deepEqual(entry('perplexity').connection.fields.at(-1), { key: 'env.SESSION_COOKIE', label: 'Environment session', secret: true });
     assert.equal(view.catalog.length, 115);
     assert.deepEqual(view.catalog.map((e) => e.id).slice(0, 2), ['claude', 'codex']);
-    await assert.rejects(providers.save('tavily', {}, {}), { message: 'plugin-integrity' });
+    await providers.save('tavily', { 'config.apiKey': 'tvly-1' }, {});
+    assert.deepEqual(await providers.values('tavily'), { 'config.apiKey': 'tvly-1' });
+    await assert.rejects(providers.save('tavily', { 'env.TAVILY_EXTRA': 'x' }, {}), { message: 'invalid-field' });
   });
 });
