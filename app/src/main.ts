@@ -17,6 +17,15 @@ import { broadcast } from './view/state.js';
 import { destroyTray, refreshTray } from './tray/tray.js';
 import { startCollector, stopCollector } from './collector/collector.js';
 import { sampleTelemetry } from './selftest/sample.js';
+import { Providers, type AdapterCatalogue } from './providers/manager.js';
+import { describe as describeAdapter, runPlugin } from './plugins/host.js';
+import { nodeFetcher } from './plugins/gate.js';
+
+/** The shipped adapters, run with the platform's HTTP client. */
+const shippedAdapters: AdapterCatalogue = {
+  describe: describeAdapter,
+  run: (id, values, signal) => runPlugin(id, values, nodeFetcher, signal),
+};
 import { createPanel, placePanel, showPanel } from './view/windows.js';
 
 /** The collaborators as far as they are built. */
@@ -25,6 +34,10 @@ export const builtParts: Parts = {
   createPanel, placePanel, broadcast, answerBridge, refreshTray, destroyTray,
   startCollector: (rt) => startCollector(rt), stopCollector,
   sampleTelemetry: () => sampleTelemetry() as unknown as Record<string, unknown>,
+  createProviders: (_rt, options) => new Providers({
+    directory: options.dir, storage: options.storage, settings: options.settings, saveSettings: options.save,
+    resources: options.resources, offline: options.offline, plugins: shippedAdapters,
+  }),
   showPanel: (rt) => showPanel(rt),
 };
 

@@ -22,7 +22,7 @@ export interface AdapterSummary {
 /** The adapter host as the manager uses it. */
 export interface AdapterCatalogue {
   describe(id: string): Promise<AdapterSummary>;
-  run(id: string, values: ConnectionValues, fetcher: typeof fetch, signal: AbortSignal): Promise<unknown>;
+  run(id: string, values: ConnectionValues, signal: AbortSignal): Promise<unknown>;
 }
 
 export interface ProviderResult {

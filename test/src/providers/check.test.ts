@@ -21,7 +21,7 @@ async function checking(run: Run, options: { wsl?: (call: BackendCall) => Promis
     saveSettings: () => service.saveSettings(),
     plugins: {
       describe: async () => ({ auth: null, settings: [] }),
-      run: (id, values, _fetcher, signal) => { runs.push({ id, values }); return run(id, values, signal); },
+      run: (id, values, signal) => { runs.push({ id, values }); return run(id, values, signal); },
     },
     backends: { wsl: options.wsl },
   });

@@ -67,7 +67,8 @@ describe('refreshTray', () => {
     refreshTray(rt);
     assert.equal(tray.tooltip, '—');
     assert.equal(tray.menu[1]?.label, '—');
-    assert.equal(tray.image.length, 0, 'no logo shipped: an empty image, no failure');
+    const logo = PNG.sync.read(tray.image);
+    assert.deepEqual([logo.width, logo.height], [20, 20], 'no value: the service picture at 20 x 20');
     assert.equal(shell.liveTrays.length, 1, 'the icon is redrawn, not made again');
   });
 

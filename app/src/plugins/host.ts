@@ -1,0 +1,316 @@
+// The adapter host: finds an adapter in the manifest, checks its digest, has the sandbox worker
+// evaluate it in a fresh context, and serves its requests through the gate. Nothing of a run
+// outlives it; only the summaries of `describe` are kept.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { AdapterSummary, HostRequestOptions, Registration } from './descriptor.js';
+import { gateRequest, type GateRun, type PluginFetcher } from './gate.js';
+import type { ProviderUsage } from './record.js';
+import type { FromSandbox, ToSandbox } from './sandbox.js';
+
+/** A service's saved field values (`env.<KEY>`, `config.apiKey`, `config.cookieHeader`, …). */
+export type ConnectionValues = Readonly<Record<string, string>>;
+
+/** A failed run: the adapter's own message, and the kind it carried when it had one. */
+export class AdapterFailure extends Error {
+  constructor(message: string, readonly kind?: string) {
+    super(message);
+  }
+}
+
+export const PRELUDE_FILE = 'provider-plugin-prelude.js';
+export const MANIFEST_FILE = 'manifest.json';
+
+type Loose = Record<string, unknown>;
+const isRecord = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value : []) as T[];
+
+function spawn(): Worker {
+  const built = new URL('./sandbox.js', import.meta.url);
+  if (existsSync(fileURLToPath(built))) return new Worker(built);
+  // Run from sources (the tests): Node 20 workers skip --import, so the worker loads tsx itself.
+  const source = new URL('./sandbox.ts', import.meta.url).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  return new Worker(`import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`, { eval: true });
+}
+
+/** One sandbox worker, shared by every run under the same process time zone. */
+class Sandbox {
+  private readonly worker = spawn();
+  private readonly handlers = new Map<number, (message: FromSandbox) => void>();
+  private readonly preludes = new Set<string>();
+  dead = false;
+
+  constructor() {
+    this.worker.unref();
+    this.worker.on('message', (message: FromSandbox) => this.handlers.get(message.run)?.(message));
+    this.worker.on('error', () => {});
+    this.worker.on('exit', () => {
+      this.dead = true;
+      for (const [run, handler] of [...this.handlers]) handler({ type: 'failed', run, message: 'sandbox-exited' });
+      this.handlers.clear();
+    });
+  }
+
+  post(message: ToSandbox): void {
+    if (!this.dead) this.worker.postMessage(message);
+  }
+
+  prelude(key: string, text: string): void {
+    if (this.preludes.has(key)) return;
+    this.preludes.add(key);
+    this.post({ type: 'prelude', key, text });
+  }
+
+  /** Routes a run's messages; the worker keeps the process alive only while runs are open. */
+  open(run: number, handler: (message: FromSandbox) => void): void {
+    if (this.dead) {
+      handler({ type: 'failed', run, message: 'sandbox-exited' });
+      return;
+    }
+    if (this.handlers.size === 0) this.worker.ref();
+    this.handlers.set(run, handler);
+  }
+
+  close(run: number): void {
+    if (!this.handlers.delete(run)) return;
+    this.post({ type: 'end', run });
+    if (this.handlers.size === 0) this.worker.unref();
+  }
+}
+
+// A worker's local time is fixed when it starts, so each process time zone gets its own.
+const sandboxes = new Map<string, Sandbox>();
+function sandbox(): Sandbox {
+  const zone = process.env.TZ ?? '';
+  let current = sandboxes.get(zone);
+  if (!current || current.dead) {
+    current = new Sandbox();
+    sandboxes.set(zone, current);
+  }
+  return current;
+}
+
+let lastRun = 0;
+
+function registrationOf(id: string, message: Extract<FromSandbox, { type: 'loaded' }>): Registration {
+  if (message.duplicate) throw new Error('duplicate');
+  const data: unknown = message.registration === null ? null : JSON.parse(message.registration);
+  if (!isRecord(data) || data.id !== id) throw new Error('provider-mismatch');
+  return {
+    id,
+    settings: list(data.settings),
+    auth: isRecord(data.auth) ? data.auth as unknown as Registration['auth'] : undefined,
+    cookieDomains: list(data.cookieDomains),
+    endpoints: list(data.endpoints),
+    headerEcho: isRecord(data.headerEcho) ? data.headerEcho as unknown as Registration['headerEcho'] : undefined,
+  };
+}
+
+/** The key of the setting that `config.apiKey` fills. */
+function secretKey(registration: AdapterSummary): string | undefined {
+  if (registration.auth) return typeof registration.auth.secret === 'string' ? registration.auth.secret : undefined;
+  const secure = registration.settings.find((setting) => isRecord(setting) && setting.type === 'secure'
+    && typeof setting.key === 'string' && !/cookie|session/i.test(setting.key));
+  return secure?.key;
+}
+
+/** The settings an adapter sees: every `env.` value under its bare key, the API key over its secret. */
+export function pluginSettings(values: ConnectionValues, registration: AdapterSummary): Record<string, string> {
+  const entries: [string, string][] = [];
+  for (const [key, value] of Object.entries(values)) {
+    if (key.startsWith('env.') && typeof value === 'string') entries.push([key.slice(4), value]);
+  }
+  const secret = secretKey(registration);
+  const apiKey = Object.hasOwn(values, 'config.apiKey') ? values['config.apiKey'] : undefined;
+  if (secret !== undefined && typeof apiKey === 'string' && apiKey !== '') entries.push([secret, apiKey]);
+  return Object.fromEntries(entries);
+}
+
+export interface HostOptions {
+  /** The adapter folder: manifest, prelude and adapter files. */
+  folder: string;
+  /** The clock of run starts and of `nextDailyReset`. */
+  clock?: () => number;
+}
+
+export class AdapterHost {
+  private readonly folder: string;
+  private readonly clock: () => number;
+  private readonly manifest: Loose;
+  private readonly preludeText?: string;
+  private readonly preludeKey: string;
+  private readonly summaries = new Map<string, AdapterSummary>();
+  private readonly loading = new Map<string, Promise<AdapterSummary>>();
+
+  constructor(options: HostOptions) {
+    this.folder = options.folder;
+    this.clock = options.clock ?? Date.now;
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(readFileSync(path.join(this.folder, MANIFEST_FILE), 'utf8'));
+    } catch {
+      manifest = {};
+    }
+    this.manifest = isRecord(manifest) ? manifest : {};
+    try {
+      this.preludeText = readFileSync(path.join(this.folder, PRELUDE_FILE), 'utf8');
+    } catch {
+      this.preludeText = undefined;
+    }
+    this.preludeKey = createHash('sha256').update(this.preludeText ?? '').digest('hex');
+  }
+
+  /** The adapter's file text, read once and checked against its digest before anything runs. */
+  private async adapter(id: string): Promise<{ file: string; text: string }> {
+    const member = typeof id === 'string' && Object.hasOwn(this.manifest, id) ? this.manifest[id] : undefined;
+    if (!isRecord(member)) throw new Error('plugin-unavailable');
+    const { file, sha256 } = member;
+    const bare = typeof file === 'string' && file !== '' && file !== '.' && file !== '..'
+      && !/[/\\\0]/.test(file) && path.basename(file) === file;
+    if (!bare || typeof sha256 !== 'string') throw new Error('plugin-unavailable');
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path.join(this.folder, file));
+    } catch {
+      throw new Error('plugin-unavailable');
+    }
+    if (createHash('sha256').update(bytes).digest('hex') !== sha256) throw new Error('plugin-integrity');
+    try {
+      return { file, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+    } catch {
+      throw new Error('plugin-integrity');
+    }
+  }
+
+  /** The adapter's summary; the first call for an id evaluates the adapter, later ones are cached. */
+  describe(id: string): Promise<AdapterSummary> {
+    const cached = this.summaries.get(id);
+    if (cached) return Promise.resolve(cached);
+    let loading = this.loading.get(id);
+    if (!loading) {
+      loading = this.summarise(id).finally(() => this.loading.delete(id));
+      this.loading.set(id, loading);
+    }
+    return loading;
+  }
+
+  private async summarise(id: string): Promise<AdapterSummary> {
+    const { file, text } = await this.adapter(id);
+    const box = sandbox();
+    const run = ++lastRun;
+    const registration = await new Promise<Registration>((resolve, reject) => {
+      box.open(run, (message) => {
+        box.close(run);
+        if (message.type === 'loaded') {
+          try {
+            resolve(registrationOf(id, message));
+          } catch (error) {
+            reject(error);
+          }
+        } else {
+          reject(new Error(message.type === 'failed' ? message.message : 'plugin-unavailable'));
+        }
+      });
+      box.post({ type: 'load', run, file, text });
+    });
+    const { settings, auth, cookieDomains, endpoints } = registration;
+    const summary: AdapterSummary = { id, settings, auth, cookieDomains, endpoints };
+    this.summaries.set(id, summary);
+    return summary;
+  }
+
+  /** Runs the adapter of `id` once with the service's values; its result is the adapter's record. */
+  async runPlugin(id: string, values: ConnectionValues, fetcher: PluginFetcher, signal: AbortSignal): Promise<ProviderUsage> {
+    if (signal.aborted) throw new Error('aborted');
+    const { file, text } = await this.adapter(id);
+    if (this.preludeText === undefined) throw new Error('plugin-unavailable');
+    if (signal.aborted) throw new Error('aborted');
+    const box = sandbox();
+    box.prelude(this.preludeKey, this.preludeText);
+    const run = ++lastRun;
+    // Ends every request of the run, whether the check was aborted or the run is over.
+    const requests = new AbortController();
+    return new Promise<ProviderUsage>((resolve, reject) => {
+      let gate: GateRun | undefined;
+      let ended = false;
+      const end = (error: Error | undefined, usage?: ProviderUsage) => {
+        if (ended) return;
+        ended = true;
+        signal.removeEventListener('abort', aborted);
+        requests.abort();
+        box.close(run);
+        if (error) reject(error);
+        else resolve(usage as ProviderUsage);
+      };
+      const aborted = () => end(new Error('aborted'));
+      signal.addEventListener('abort', aborted, { once: true });
+
+      const settle = (request: number, payload?: string) => {
+        if (!ended) box.post({ type: 'settle', run, request, payload });
+      };
+
+      box.open(run, (message) => {
+        switch (message.type) {
+          case 'failed':
+            end(new Error(message.message));
+            break;
+          case 'loaded': {
+            let registration: Registration;
+            try {
+              registration = registrationOf(id, message);
+            } catch (error) {
+              end(error as Error);
+              break;
+            }
+            const settings = pluginSettings(values, registration);
+            const saved = Object.hasOwn(values, 'config.cookieHeader') ? values['config.cookieHeader'] : '';
+            const cookie = typeof saved === 'string' ? saved : '';
+            gate = { registration, settings, cookie, fetcher, signal: requests.signal };
+            const nowMillis = this.clock();
+            box.post({ type: 'start', run, settings, cookie, nowMillis, clockOffset: nowMillis - Date.now() });
+            break;
+          }
+          case 'request': {
+            if (!gate) break;
+            let options: unknown;
+            try {
+              options = JSON.parse(message.options);
+            } catch {
+              options = {};
+            }
+            gateRequest(gate, message.url, (isRecord(options) ? options : {}) as HostRequestOptions, message.method)
+              .then((response) => settle(message.request, JSON.stringify(response)), () => settle(message.request));
+            break;
+          }
+          case 'done':
+            if (message.outcome === 'usage') end(undefined, JSON.parse(message.text) as ProviderUsage);
+            else if (message.outcome === 'invalid') end(new Error('invalid-provider-result'));
+            else end(new AdapterFailure(message.text || 'adapter-failure', message.kind || undefined));
+            break;
+        }
+      });
+      box.post({ type: 'load', run, file, text, prelude: this.preludeKey });
+    });
+  }
+}
+
+let shipped: AdapterHost | undefined;
+// The built tree keeps the adapters in assets/provider-plugins beside src/.
+const shippedHost = () => (shipped ??= new AdapterHost({
+  folder: fileURLToPath(new URL('../../assets/provider-plugins/', import.meta.url)),
+}));
+
+/** The summary of a shipped adapter. */
+export function describe(id: string): Promise<AdapterSummary> {
+  return shippedHost().describe(id);
+}
+
+/** One run of a shipped adapter. */
+export function runPlugin(id: string, values: ConnectionValues, fetcher: PluginFetcher, signal: AbortSignal): Promise<ProviderUsage> {
+  return shippedHost().runPlugin(id, values, fetcher, signal);
+}

@@ -1,0 +1,248 @@
+// The adapter sandbox: a worker thread that holds one isolated script context per run. Keeping
+// the contexts off the main thread means a looping slice stalls only this worker (each slice
+// ends at the time limit), and an adapter's stray promise rejection never reaches the main
+// process. The worker answers the context's synchronous questions itself; requests go to the
+// main thread's gate as messages.
+import { randomBytes } from 'node:crypto';
+import { types } from 'node:util';
+import vm from 'node:vm';
+import { parentPort } from 'node:worker_threads';
+import { BOOTSTRAP } from './bootstrap.js';
+import { addMonths, nextDailyReset } from './calendar.js';
+
+export type ToSandbox =
+  | { type: 'prelude'; key: string; text: string }
+  // With a prelude the load starts a run; without one it only reads the registration.
+  | { type: 'load'; run: number; file: string; text: string; prelude?: string }
+  | { type: 'start'; run: number; settings: Record<string, string>; cookie: string; nowMillis: number; clockOffset: number }
+  | { type: 'settle'; run: number; request: number; payload?: string }
+  | { type: 'end'; run: number };
+
+export type FromSandbox =
+  | { type: 'loaded'; run: number; registration: string | null; duplicate: boolean }
+  | { type: 'failed'; run: number; message: string }
+  | { type: 'request'; run: number; request: number; url: string; options: string; method: string }
+  | { type: 'done'; run: number; outcome: 'usage' | 'invalid' | 'failure'; text: string; kind: string };
+
+/** Every evaluation in a context (the file, the prelude, each resumed slice) ends after this. */
+const EVALUATION_LIMIT = 1000;
+
+interface Run {
+  id: number;
+  context: vm.Context;
+  registration?: string | null;
+  duplicate: boolean;
+  start?: vm.Script;
+  resume?: vm.Script;
+  settings: Record<string, string>;
+  cookie: string;
+  sessionGiven: boolean;
+  nowMillis: number;
+  clockOffset: number;
+  requests: number;
+  events: { request: number; payload?: string }[];
+  payload: string;
+  scheduled: boolean;
+  finished: boolean;
+}
+
+const port = parentPort!;
+const runs = new Map<number, Run>();
+const preludes = new Map<string, vm.Script>();
+const bootstrap = new vm.Script(BOOTSTRAP, { filename: 'provider-plugin-bootstrap.js' });
+const currencies = new Map<string, Intl.NumberFormat>();
+
+// The worker keeps the process time zone it started under; settle it now.
+new Date().getTimezoneOffset();
+
+const post = (message: FromSandbox) => port.postMessage(message);
+
+/** A thrown value's message, read without running any of the adapter's code. */
+function messageOf(thrown: unknown): string {
+  if (thrown === null || typeof thrown !== 'object' || types.isProxy(thrown)) return 'adapter-error';
+  const own = (name: string) => {
+    const descriptor = Object.getOwnPropertyDescriptor(thrown, name);
+    return descriptor && typeof descriptor.value === 'string' ? descriptor.value : undefined;
+  };
+  if (own('code') === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return 'plugin-timeout';
+  return (types.isNativeError(thrown) && own('message')) || 'adapter-error';
+}
+
+function evaluate(run: Run, script: vm.Script): unknown {
+  // No error decoration: it would read the error's stack through the adapter's own hooks.
+  return script.runInContext(run.context, { timeout: EVALUATION_LIMIT, displayErrors: false });
+}
+
+function finish(run: Run, message?: FromSandbox): void {
+  if (run.finished) return;
+  run.finished = true;
+  runs.delete(run.id);
+  if (message) post(message);
+}
+
+function currency(amount: number, code: string): string {
+  let format = currencies.get(code);
+  if (!format) {
+    format = new Intl.NumberFormat('en-US', { style: 'currency', currency: code });
+    currencies.set(code, format);
+  }
+  return format.format(amount);
+}
+
+/** The one callback a context holds. It takes and gives primitives only, and never throws. */
+function answer(run: Run, operation: unknown, a: unknown, b: unknown, c: unknown): unknown {
+  if (run.finished) return undefined;
+  try {
+    switch (operation) {
+      case 'define':
+        if (typeof a === 'string' && run.registration === undefined) run.registration = a;
+        return undefined;
+      case 'duplicate':
+        run.duplicate = true;
+        return undefined;
+      case 'now':
+        return run.nowMillis;
+      case 'setting':
+        return typeof a === 'string' && Object.hasOwn(run.settings, a) ? run.settings[a] : undefined;
+      case 'availability':
+        // The one session the host has is the saved cookie header, labelled "manual".
+        return run.cookie !== '' ? 'manual' : 'available';
+      case 'cookieHeader':
+        return run.cookie !== '' ? run.cookie : undefined;
+      case 'cookieSession':
+        if (run.cookie === '' || run.sessionGiven) return 'null';
+        run.sessionGiven = true;
+        return JSON.stringify({ id: 'manual', header: run.cookie, cookieHeader: run.cookie, source: 'manual' });
+      case 'http': {
+        if (typeof a !== 'string' || typeof b !== 'string' || typeof c !== 'string') return undefined;
+        const request = ++run.requests;
+        post({ type: 'request', run: run.id, request, url: a, options: b, method: c });
+        return request;
+      }
+      case 'event': {
+        const next = run.events.shift();
+        if (!next) return 0;
+        run.payload = next.payload ?? '';
+        return next.payload === undefined ? -next.request : next.request;
+      }
+      case 'payload': {
+        const payload = run.payload;
+        run.payload = '';
+        return payload;
+      }
+      case 'currency':
+        return typeof a === 'number' && typeof b === 'string' ? currency(a, b) : undefined;
+      case 'nextDailyReset':
+        return typeof a === 'string' && typeof b === 'number' ? nextDailyReset(a, b, Date.now() + run.clockOffset) : undefined;
+      case 'addMonths':
+        return typeof a === 'number' && typeof b === 'number' && typeof c === 'string' ? addMonths(a, b, c) : undefined;
+      case 'done': {
+        const outcome = a === 'usage' || a === 'invalid' ? a : 'failure';
+        finish(run, { type: 'done', run: run.id, outcome, text: typeof b === 'string' ? b : '', kind: typeof c === 'string' ? c : '' });
+        return undefined;
+      }
+      default:
+        return undefined;
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+function slice(run: Run, script: vm.Script | undefined): void {
+  if (run.finished || !script) return;
+  try {
+    evaluate(run, script);
+  } catch (thrown) {
+    finish(run, { type: 'done', run: run.id, outcome: 'failure', text: messageOf(thrown), kind: '' });
+  }
+}
+
+function load(message: Extract<ToSandbox, { type: 'load' }>): void {
+  const sandbox = Object.create(null) as Record<string, unknown>;
+  const run: Run = {
+    id: message.run, context: sandbox, duplicate: false, settings: {}, cookie: '', sessionGiven: false,
+    nowMillis: 0, clockOffset: 0, requests: 0, events: [], payload: '', scheduled: false, finished: false,
+  };
+  sandbox.__dialspireHost = (operation: unknown, a: unknown, b: unknown, c: unknown) => answer(run, operation, a, b, c);
+  try {
+    run.context = vm.createContext(sandbox, {
+      name: message.file, codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate',
+    });
+    if (message.prelude !== undefined) {
+      const prelude = preludes.get(message.prelude);
+      if (!prelude) throw new Error('prelude-unavailable');
+      Object.defineProperty(sandbox, '__dialspirePrelude', { value: evaluate(run, prelude), configurable: true, writable: true });
+    }
+    evaluate(run, bootstrap);
+    // The entry sits under a name no adapter can know or list; the host alone calls it.
+    const entry = `k${randomBytes(12).toString('hex')}`;
+    evaluate(run, new vm.Script(`'use strict'; const ${entry} = globalThis.__dialspireEntry; delete globalThis.__dialspireEntry;`));
+    run.start = new vm.Script(`${entry}(0)`);
+    run.resume = new vm.Script(`${entry}(1)`);
+    runs.set(run.id, run);
+    evaluate(run, new vm.Script(message.text, { filename: message.file }));
+  } catch (thrown) {
+    finish(run, { type: 'failed', run: run.id, message: run.duplicate ? 'duplicate' : messageOf(thrown) });
+    return;
+  }
+  post({ type: 'loaded', run: run.id, registration: run.registration ?? null, duplicate: run.duplicate });
+  if (message.prelude === undefined) finish(run);
+}
+
+port.on('message', (message: ToSandbox) => {
+  switch (message.type) {
+    case 'prelude':
+      if (!preludes.has(message.key)) preludes.set(message.key, new vm.Script(message.text, { filename: 'provider-plugin-prelude.js' }));
+      break;
+    case 'load':
+      load(message);
+      break;
+    case 'start': {
+      const run = runs.get(message.run);
+      if (!run) break;
+      run.settings = message.settings;
+      run.cookie = message.cookie;
+      run.nowMillis = message.nowMillis;
+      run.clockOffset = message.clockOffset;
+      slice(run, run.start);
+      break;
+    }
+    case 'settle': {
+      const run = runs.get(message.run);
+      if (!run) break;
+      run.events.push({ request: message.request, payload: message.payload });
+      if (!run.scheduled) {
+        run.scheduled = true;
+        setImmediate(() => {
+          run.scheduled = false;
+          slice(run, run.resume);
+        });
+      }
+      break;
+    }
+    case 'end': {
+      const run = runs.get(message.run);
+      if (run) finish(run);
+      break;
+    }
+  }
+});
+
+/** Whether a promise was made by this worker's own code rather than inside an adapter's context. */
+function own(promise: unknown): boolean {
+  let link: unknown = promise;
+  for (let depth = 0; depth < 64 && link !== null && typeof link === 'object'; depth++) {
+    if (types.isProxy(link)) return false;
+    if (link === Promise.prototype) return true;
+    link = Object.getPrototypeOf(link);
+  }
+  return false;
+}
+
+// An adapter's unhandled rejection is its own run's business; one of the worker's own is a fault.
+process.on('unhandledRejection', (reason, promise) => {
+  if (own(promise)) throw reason;
+});
+// An adapter that handles such a rejection later is no news either.
+process.on('rejectionHandled', () => {});
