@@ -60,7 +60,7 @@ describe('windows on the Chromium shell', () => {
       return data?.themeIntroRevision === 41 ? data : undefined;
     }));
     assert.equal(pushed.version, '1.33.12');
-    assert.equal(await panelPage.locator('#root').textContent(), 'Kvistera AI 1.33.12');
+    assert.equal(await panelPage.locator('#root > .app').count(), 1, 'the panel view is drawn');
   });
 
   it('a page that is no application window is refused on both channels and changes nothing', async () => {

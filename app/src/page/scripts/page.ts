@@ -1,23 +1,30 @@
-// The page script: asks for the state, follows every push, and draws the window's view.
-interface Bridge {
-  state(): Promise<unknown>;
-  action(name: string, value?: unknown): Promise<unknown>;
-  onState(listener: (state: unknown) => void): void;
-}
+// The page script, loaded last: it asks for the state, follows every push and draws this
+// window's view (the query's `view`: "main", "settings" or "notice").
+import {
+  button, contrast, deadline, finite, millions, paintRemainingPercent, percentText, remaining, shortTokens, text,
+} from '../format.js';
+import { listen } from '../input.js';
+import { measure, render } from '../render.js';
+import { bridge, page, takeRoot } from '../state.js';
 
-const bridge = (globalThis as unknown as { kvistera: Bridge }).kvistera;
-const view = new URLSearchParams(location.search).get('view') ?? 'main';
-let data: { version?: string } | undefined;
+takeRoot(document.getElementById('root')!);
+page.view = new URLSearchParams(location.search).get('view') ?? 'main';
 
-function render(next: unknown): void {
-  data = next as { version?: string };
-  const root = document.getElementById('root');
-  if (root) root.textContent = `Kvistera AI ${data.version ?? ''}`;
-}
-
+// What other scripts reach from outside: the self-test reads the last state and asks for a
+// height report; the formatters are the ones every view shares.
 Object.defineProperty(globalThis, 'KvisteraPage', {
-  value: Object.freeze({ get view() { return view; }, get data() { return data; }, render }),
+  value: Object.freeze({
+    get view() { return page.view; },
+    get data() { return page.data; },
+    render, measure,
+    finite, millions, shortTokens, deadline, remaining, percentText, paintRemainingPercent, contrast, text, button,
+  }),
+  enumerable: true,
 });
 
-bridge.onState(render);
-void bridge.state().then(render, () => {});
+listen();
+// Subscribed before asking, so a push that overtakes the first reply is drawn first.
+bridge().onState(render);
+bridge().state().then(render, () => {});
+// Countdowns, the running task's time and expiring windows move without a push.
+setInterval(() => { if (page.data && page.view === 'main') render(page.data); }, 1000);

@@ -1,0 +1,102 @@
+// The formatting functions every view shares: Russian texts, dates in Moscow time, numbers
+// by the ru-RU rules (decimal comma, groups of three).
+import { pageGlobal } from './globals.js';
+import { page, root } from './state.js';
+
+const oneDigit = new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const plain = new Intl.NumberFormat('ru-RU');
+const moscow = new Intl.DateTimeFormat('ru-RU', {
+  timeZone: 'Europe/Moscow', weekday: 'short', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit',
+});
+
+const NO_DATA = 'нет данных';
+const nowSeconds = () => Date.now() / 1000;
+
+/** Only a real finite number: a numeric text is not one. */
+export function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+export function millions(count: unknown): string {
+  return finite(count) ? oneDigit.format(count / 1e6) : '—';
+}
+
+export function shortTokens(count: unknown): string {
+  if (!finite(count)) return '—';
+  if (count >= 1e9) return `${oneDigit.format(count / 1e9)} млрд`;
+  if (count >= 1e6) return `${oneDigit.format(count / 1e6)} млн`;
+  return plain.format(count);
+}
+
+/** An instant in seconds as a Moscow calendar text, while it is still ahead. */
+export function deadline(instant: unknown): string {
+  if (!finite(instant) || instant <= nowSeconds()) return NO_DATA;
+  return `${moscow.format(new Date(instant * 1000))} МСК`;
+}
+
+/** Time left until an instant in seconds: days and hours, or hours and minutes. */
+export function remaining(instant: unknown): string {
+  if (!finite(instant)) return NO_DATA;
+  const left = instant - nowSeconds();
+  if (!(left > 0)) return NO_DATA;
+  const s = Math.max(1, Math.ceil(left));
+  const d = Math.floor(s / 86400);
+  const h = Math.floor((s % 86400) / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return (d > 0 ? `${d} дн. ` : '') + (h > 0 ? `${h} ч. ` : '') + (d === 0 ? `${m} мин.` : '');
+}
+
+/** Puts "<prefix><shown>%<suffix>" into an element; the figure carries the exact share
+ *  so that `paintRemainingPercent` can colour it. */
+export function percentText(id: string, prefix: string, shown: unknown, exact: unknown, suffix = ''): void {
+  const element = document.getElementById(id);
+  if (!element) return;
+  const figure = document.createElement('span');
+  figure.dataset.remainingPercent = String(exact);
+  figure.textContent = `${shown}%`;
+  element.replaceChildren(prefix, figure, suffix);
+}
+
+export function paintRemainingPercent(): void {
+  const state = page.data;
+  const themes = state?.themes ?? [];
+  const palette = themes.find((t) => t.id === state?.settings.theme) ?? themes[0];
+  const scale = pageGlobal('QuotaColor');
+  for (const element of root.querySelectorAll<HTMLElement | SVGElement>('[data-remaining-percent]')) {
+    element.style.color = scale.color(Number(element.dataset.remainingPercent), palette);
+  }
+}
+
+function channels(colour: string): number[] {
+  const digits = colour.replace(/^#/, '');
+  return [0, 2, 4].map((at) => parseInt(digits.slice(at, at + 2), 16));
+}
+
+function luminance(colour: string): number {
+  const [r, g, b] = channels(colour).map((c) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/** The WCAG 2 contrast ratio of two "#rrggbb" colours (an alpha pair after them is ignored). */
+export function contrast(a: string, b: string): number {
+  const x = luminance(a);
+  const y = luminance(b);
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/** Sets an element's text, always as plain text; a missing element is skipped. */
+export function text(id: string, value: unknown): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = value == null ? '' : String(value);
+}
+
+const attribute = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** Markup of a button sending an action; the label is markup. */
+export function button(action: string, label: string, className = ''): string {
+  const cls = className ? ` class="${attribute(className)}"` : '';
+  return `<button type="button"${cls} data-action="${attribute(action)}">${label}</button>`;
+}

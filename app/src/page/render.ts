@@ -1,0 +1,69 @@
+// Which view this window draws, and the height report that sizes the panel and notice windows.
+import { pageGlobal } from './globals.js';
+import { notice } from './notice.js';
+import { main } from './panel.js';
+import { settings } from './settings.js';
+import { page, root, send, type PageState } from './state.js';
+
+// Settings that change without the user touching the settings window: left out of the
+// rebuild key, so a background push does not wipe what is being typed there.
+const BACKGROUND_SETTINGS = new Set(['position', 'seen', 'providerMonitoring', 'claudeQuotaAlertReceipts']);
+
+function settingsKey(state: PageState): string {
+  const chosen = Object.fromEntries(Object.entries(state.settings).filter(([key]) => !BACKGROUND_SETTINGS.has(key)));
+  return JSON.stringify([chosen, state.updates, page.tab]);
+}
+
+const FOCUS_KEYS = ['data-card-action', 'data-claude-card'];
+
+// The panel is rebuilt whole every second; a card that held the keyboard focus gets it back
+// by its data attribute, or the keyboard path through the cards could not be used.
+function keepingFocus(build: () => void): void {
+  const focused = document.activeElement;
+  let selector: string | undefined;
+  if (focused && focused !== root && root.contains(focused)) {
+    for (const name of FOCUS_KEYS) {
+      const value = focused.getAttribute(name);
+      if (value !== null) { selector = `[${name}="${CSS.escape(value)}"]`; break; }
+    }
+  }
+  build();
+  if (selector) root.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
+}
+
+export function render(next: PageState): void {
+  page.data = next;
+  if (page.view === 'settings') {
+    const providers = pageGlobal('KvisteraProviders');
+    providers.updateStatus(root, next);
+    const request = next.openProvider;
+    if (request && request.revision && request.revision !== page.lastProviderRequest) {
+      page.lastProviderRequest = request.revision;
+      providers.setProvider(request.id);
+      page.tab = 'services';
+      page.settingsKey = '';
+    }
+    const key = settingsKey(next);
+    if (key === page.settingsKey) return;
+    page.settingsKey = key;
+    settings();
+  } else if (page.view === 'notice') {
+    notice();
+  } else {
+    keepingFocus(main);
+  }
+  measure();
+}
+
+/** Reports the content height once the current task is done: one `resize` per task. */
+export function measure(): void {
+  if (page.measureQueued) return;
+  page.measureQueued = true;
+  queueMicrotask(() => {
+    page.measureQueued = false;
+    if (page.view === 'settings') return;
+    const content = root.firstElementChild;
+    const height = Math.ceil(content ? content.scrollHeight : root.getBoundingClientRect().height);
+    send('resize', height).catch(() => {});
+  });
+}

@@ -1,0 +1,69 @@
+// What the page keeps: the last state it was handed and a few view-local toggles. One set
+// per window, lost when the window's page reloads.
+
+/** A theme of the shipped list, as the pages read it. */
+export interface Theme {
+  id: string;
+  name: string;
+  background: string;
+  surface: string;
+  text: string;
+  muted: string;
+  accent: string;
+  dark: boolean;
+  style?: string;
+  font?: string;
+  subtitle?: string;
+  collection?: string;
+}
+
+export interface ProviderRequest { id: string; revision: number }
+
+export interface Notice { title?: string; body?: string; button?: string; [key: string]: unknown }
+
+/** The state the main process returns and pushes; the pages only read it. */
+export interface PageState {
+  settings: { theme: string; [key: string]: unknown };
+  version: string;
+  telemetry: Record<string, unknown>;
+  providers: { selected?: string; [key: string]: unknown };
+  openProvider?: ProviderRequest | null;
+  themes: Theme[];
+  themeIntroRevision: number;
+  mode: string;
+  updates: { available: string | null; status: string; progress: number | null };
+  notice?: Notice | null;
+}
+
+export interface Bridge {
+  state(): Promise<PageState>;
+  action(name: string, value?: unknown): Promise<unknown>;
+  onState(listener: (state: PageState) => void): void;
+}
+
+export const page = {
+  view: 'main',
+  data: undefined as PageState | undefined,
+  creditsExpanded: false,
+  sourcesExpanded: false,
+  tab: 'themes',
+  settingsKey: '',
+  lastProviderRequest: 0,
+  measureQueued: false,
+};
+
+/** The container every view replaces; taken once at start-up. */
+export let root: HTMLElement = undefined as unknown as HTMLElement;
+
+export function takeRoot(element: HTMLElement): void { root = element; }
+
+export const bridge = (): Bridge => (globalThis as unknown as { kvistera: Bridge }).kvistera;
+
+/** Sends an action; a failure comes back as a rejection the caller decides about. */
+export function send(name: string, value?: unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(bridge().action(name, value));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
