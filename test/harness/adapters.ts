@@ -336,6 +336,8 @@ export interface Scenario extends Omit<RunOptions, 'id' | 'folder'> {
   expect?: unknown;
   /** The failure kind the run must end with. */
   failure?: string;
+  /** The failure's retry-after text ("" for none). */
+  retryAfter?: string;
   /** Every request, in order. */
   requests?: ExpectedRequest[];
 }
@@ -349,7 +351,7 @@ export interface ScenarioBase extends Omit<RunOptions, 'folder'> {
 export function scenarios(base: ScenarioBase, table: Scenario[]): void {
   for (const scenario of table) {
     test(scenario.name, async () => {
-      const { name, expect, failure, requests, ...run } = scenario;
+      const { name, expect, failure, retryAfter, requests, ...run } = scenario;
       const outcome = await runAdapter({
         ...base, ...run,
         folder: await (base.folder ?? adapterFolder)(),
@@ -360,6 +362,7 @@ export function scenarios(base: ScenarioBase, table: Scenario[]): void {
       if (failure !== undefined) {
         assert.equal(outcome.failure?.kind, failure,
           outcome.failure ? `failed with ${outcome.failure.message}` : `resolved with ${JSON.stringify(outcome.usage)}`);
+        if (retryAfter !== undefined) assert.equal(outcome.failure?.retryAfter, retryAfter, 'retry-after');
       } else {
         assert.ok(!outcome.failure, `${name}: failed with ${outcome.failure?.message}`);
         if (expect !== undefined) assertSubset(outcome.usage, expect, 'usage');

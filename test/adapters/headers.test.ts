@@ -1,0 +1,32 @@
+// What each adapter puts on the wire besides its path: exactly the host's credential header and its own.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { runAdapter, type Routes } from '../harness/adapters.ts';
+
+const KEY = 'header-test-key';
+
+const rows: [id: string, values: Record<string, string>, routes: Routes, headers: Record<string, string>[]][] = [
+  ['abliteration', {}, { 'GET origin /v1/credits': { json: { data: { total_credits: 1, total_usage: 0 } } } },
+    [{ Authorization: `Bearer ${KEY}` }]],
+  ['atlascloud', {}, { 'GET origin /public/v1/balance': { json: { object: 'balance', scope: 'account', available: { currency: 'usd', value: '1' } } } },
+    [{ Authorization: `Bearer ${KEY}` }]],
+  ['deepinfra', {}, {
+    'GET origin /payment/checklist?compute_owed=true': { json: { recent: 0, stripe_balance: 0 } },
+    'GET origin /payment/usage?from=current': { json: { months: [] } },
+  }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
+  ['fal', {}, { 'GET origin /v1/account/billing?expand=credits': { json: { credits: { current_balance: 1 } } } },
+    [{ Authorization: `Key ${KEY}` }]],
+  ['linkup', {}, { 'GET origin /v1/credits/balance': { json: { balance: 1 } } }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['moonshot', { 'env.BASE_URL': 'https://api.moonshot.cn' }, {
+    'GET 1 /v1/users/me/balance': { json: { code: 0, scode: '0x0', status: true, data: { available_balance: 1, cash_balance: 1, voucher_balance: 0 } } },
+  }, [{ Accept: 'application/json', Authorization: `Bearer ${KEY}` }]],
+];
+
+test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {
+  for (const [id, values, routes, headers] of rows) {
+    const outcome = await runAdapter({ id, values: { 'config.apiKey': KEY, ...values }, routes });
+    assert.ok(!outcome.failure, `${id}: ${outcome.failure?.message}`);
+    assert.deepEqual(outcome.requests.map((request) => ({ method: request.method, headers: request.headers, body: request.body })),
+      headers.map((sent) => ({ method: 'GET', headers: sent, body: undefined })), id);
+  }
+});

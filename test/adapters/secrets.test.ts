@@ -1,0 +1,42 @@
+// No failure of these adapters carries the key or a piece of it, even when the service echoes it.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { runAdapter, type Answer } from '../harness/adapters.ts';
+
+const KEY = 'Zq7xKp93LmWv';
+const pieces = Array.from({ length: KEY.length - 3 }, (_, at) => KEY.slice(at, at + 4));
+
+const echoes: Answer[] = [
+  { status: 401, headers: { 'www-authenticate': `Bearer ${KEY}` }, body: `invalid key ${KEY}` },
+  { status: 429, headers: { 'retry-after': KEY }, json: { error: KEY } },
+  { status: 502, body: KEY },
+  { status: 200, body: KEY },
+  { status: 200, json: { error: `key ${KEY} is not allowed`, data: KEY, credits: KEY, balance: KEY, months: KEY, code: KEY } },
+];
+
+// The other requests of a run are answered well, so the echoing answer is what fails it.
+const services: [id: string, route: string, values: Record<string, string>, others?: Record<string, Answer>][] = [
+  ['abliteration', 'GET origin /v1/credits', {}],
+  ['atlascloud', 'GET origin /public/v1/balance', {}],
+  ['deepinfra', 'GET origin /payment/checklist?compute_owed=true', {}, {
+    'GET origin /payment/usage?from=current': { json: { months: [] } },
+  }],
+  ['deepinfra', 'GET origin /payment/usage?from=current', {}, {
+    'GET origin /payment/checklist?compute_owed=true': { json: { recent: 0, stripe_balance: 0 } },
+  }],
+  ['fal', 'GET origin /v1/account/billing?expand=credits', {}],
+  ['linkup', 'GET origin /v1/credits/balance', {}],
+  ['moonshot', 'GET 0 /v1/users/me/balance', { 'env.BASE_URL': 'https://api.moonshot.ai' }],
+];
+
+test('a failure never carries any piece of the key', async () => {
+  for (const [id, route, values, others = {}] of services) {
+    for (const answer of echoes) {
+      const outcome = await runAdapter({ id, values: { 'config.apiKey': KEY, ...values }, routes: { ...others, [route]: answer } });
+      const where = `${id} ${route} answered ${answer.status}`;
+      assert.ok(outcome.failure, `${where}: expected a failure`);
+      const text = outcome.failure.error.message;
+      assert.deepEqual(pieces.filter((piece) => text.includes(piece)), [], `${where}: ${text}`);
+    }
+  }
+});
