@@ -24,7 +24,7 @@ import { nodeFetcher } from './plugins/gate.js';
 /** The shipped adapters, run with the platform's HTTP client. */
 const shippedAdapters: AdapterCatalogue = {
   describe: describeAdapter,
-  run: (id, values, signal) => runPlugin(id, values, nodeFetcher, signal),
+  run: (id, values, signal, options) => runPlugin(id, values, nodeFetcher, signal, options),
 };
 import { createPanel, placePanel, showPanel } from './view/windows.js';
 

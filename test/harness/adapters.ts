@@ -21,7 +21,7 @@ import { after, test } from 'node:test';
 import { buildAdapterFolder } from '../../scripts/adapters.ts';
 import type { AdapterSummary, EndpointEntry } from '../../app/src/plugins/descriptor.ts';
 import type { FetchRequest, FetchResponse, PluginFetcher } from '../../app/src/plugins/gate.ts';
-import { AdapterHost, type ConnectionValues } from '../../app/src/plugins/host.ts';
+import { AdapterHost, type ConnectionValues, type PluginRunOptions, type TestSession } from '../../app/src/plugins/host.ts';
 import { FAILURE_PREFIX } from '../../app/src/plugins/prelude/failure.ts';
 import type { ProviderUsage } from '../../app/src/plugins/record.ts';
 
@@ -249,6 +249,10 @@ export interface RunOptions {
   /** The process time zone during the run (the adapter's local time). */
   timeZone?: string;
   signal?: AbortSignal;
+  /** What the check tells the host: the source option, and whether the cookie came from the login window. */
+  run?: PluginRunOptions;
+  /** Sessions handed to the adapter in place of the saved cookie's one. */
+  sessions?: TestSession[];
 }
 
 export interface RunOutcome {
@@ -267,12 +271,12 @@ export async function runAdapter(options: RunOptions): Promise<RunOutcome> {
   const zone = process.env.TZ;
   if (options.timeZone !== undefined) process.env.TZ = options.timeZone;
   try {
-    const host = new AdapterHost({ folder, clock: () => start });
+    const host = new AdapterHost({ folder, clock: () => start, ...(options.sessions ? { testSessions: options.sessions } : {}) });
     const origin = originResolver(await host.describe(options.id), values, options.roles);
     const fetcher = new RoutingFetcher(options.routes ?? {}, origin);
     const outcome: RunOutcome = { requests: fetcher.requests, origin };
     try {
-      outcome.usage = await host.runPlugin(options.id, values, fetcher.fetch, options.signal ?? new AbortController().signal);
+      outcome.usage = await host.runPlugin(options.id, values, fetcher.fetch, options.signal ?? new AbortController().signal, options.run);
     } catch (error) {
       outcome.failure = failureOf(error);
     }

@@ -43,7 +43,8 @@ export const BOOTSTRAP = String.raw`(function () {
     if (typeof seconds === 'number' && seconds === seconds) {
       out.timeoutSeconds = seconds === Infinity ? 1e300 : seconds === -Infinity ? -1e300 : seconds;
     }
-    if (options.cookieSession) out.cookieSession = true;
+    // The session's id, when it has one, names the cookie the gate adds.
+    if (options.cookieSession) out.cookieSession = typeof options.cookieSession === 'string' ? options.cookieSession : true;
     if (options.openRouterManagementAuth === true) out.openRouterManagementAuth = true;
     if (isObject(options.form)) out.form = texts(options.form);
     if (typeof options.bodyJSON === 'string') out.bodyJSON = options.bodyJSON;

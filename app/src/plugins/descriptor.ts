@@ -75,7 +75,8 @@ export type OptionalRequest = string | (PostOptions & { url: string; method?: st
 export interface HostRequestOptions {
   headers?: Record<string, string>;
   timeoutSeconds?: number;
-  cookieSession?: boolean;
+  /** A session's id, or true for any other truthy value. */
+  cookieSession?: boolean | string;
   openRouterManagementAuth?: boolean;
   form?: Record<string, string>;
   bodyJSON?: string;

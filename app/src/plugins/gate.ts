@@ -62,6 +62,8 @@ export interface GateRun {
   settings: Readonly<Record<string, string>>;
   /** The saved session cookie header, or empty. */
   cookie: string;
+  /** Tests only: the cookie header of each handed-in session, by id, in place of the saved one. */
+  sessionCookies?: Readonly<Record<string, string>>;
   fetcher: PluginFetcher;
   signal: AbortSignal;
 }
@@ -110,14 +112,24 @@ function cookieValue(header: string, name: string): string | undefined {
   return undefined;
 }
 
-function sessionCookie(run: GateRun, url: string, headers: Record<string, string>): void {
-  if (run.cookie === '' || Object.hasOwn(headers, 'Cookie')) return;
-  headers.Cookie = run.cookie;
+/** Text an HTTP header can carry: tabs and printable Latin-1. */
+export function validHeaderValue(text: string): boolean {
+  return !/[^\t\x20-\x7e\x80-\xff]/.test(text);
+}
+
+function sessionCookie(run: GateRun, url: string, headers: Record<string, string>, session: unknown): void {
+  const handed = run.sessionCookies;
+  const cookie = typeof session === 'string' && handed && Object.hasOwn(handed, session) ? handed[session] : run.cookie;
+  if (cookie === '' || Object.hasOwn(headers, 'Cookie')) return;
+  // A pasted cookie the HTTP client cannot send is left out, so the request still goes and
+  // the service's answer (signed out) decides, instead of a failed request.
+  if (!validHeaderValue(cookie)) return;
+  headers.Cookie = cookie;
   const echo = run.registration.headerEcho;
   if (!echo || typeof echo.origin !== 'string' || typeof echo.cookie !== 'string' || typeof echo.header !== 'string') return;
   const echoed = origin(echo.origin);
   if (echoed === undefined || echoed === 'null' || echoed !== origin(url)) return;
-  const value = cookieValue(run.cookie, echo.cookie);
+  const value = cookieValue(cookie, echo.cookie);
   if (value !== undefined) putHeader(headers, echo.header, value);
 }
 
@@ -186,7 +198,7 @@ async function send(run: GateRun, url: string, options: HostRequestOptions, meth
   if (options.openRouterManagementAuth === true && management !== '') {
     putHeader(headers, 'Authorization', `Bearer ${management}`);
   }
-  if (options.cookieSession) sessionCookie(run, url, headers);
+  if (options.cookieSession) sessionCookie(run, url, headers, options.cookieSession);
   let body: string | undefined;
   if (options.form && typeof options.form === 'object') {
     body = new URLSearchParams(Object.entries(textMap(options.form))).toString();

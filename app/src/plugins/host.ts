@@ -131,16 +131,43 @@ export function pluginSettings(values: ConnectionValues, registration: AdapterSu
   return Object.fromEntries(entries);
 }
 
+/** What the check knows of a run beyond the values. */
+export interface PluginRunOptions {
+  /** The service's source option; "api" turns its cookies off. */
+  source?: string;
+  /** The check put a cookie gathered from the login window into the values: no pasted cookie. */
+  cookieGathered?: boolean;
+}
+
+export type CookieAvailability = 'off' | 'manual' | 'available';
+
+/** The answer of `browser.availability`: the same for every domain of the service. */
+export function cookieAvailability(values: ConnectionValues, options: PluginRunOptions = {}): CookieAvailability {
+  if (options.source === 'api') return 'off';
+  const cookie = Object.hasOwn(values, 'config.cookieHeader') ? values['config.cookieHeader'] : '';
+  // A pasted cookie is the only session there is: nothing else to try after it is refused.
+  return typeof cookie === 'string' && cookie !== '' && !options.cookieGathered ? 'manual' : 'available';
+}
+
+/** A session a test hands the adapter in place of the saved cookie's one. */
+export interface TestSession {
+  id: string;
+  header: string;
+}
+
 export interface HostOptions {
   /** The adapter folder: manifest, prelude and adapter files. */
   folder: string;
   /** The clock of run starts and of `nextDailyReset`. */
   clock?: () => number;
+  /** Tests only: the sessions every run yields, in order; a `cookieSession` request carries its session's header. */
+  testSessions?: readonly TestSession[];
 }
 
 export class AdapterHost {
   private readonly folder: string;
   private readonly clock: () => number;
+  private readonly testSessions?: readonly TestSession[];
   private readonly manifest: Loose;
   private readonly preludeText?: string;
   private readonly preludeKey: string;
@@ -150,6 +177,7 @@ export class AdapterHost {
   constructor(options: HostOptions) {
     this.folder = options.folder;
     this.clock = options.clock ?? Date.now;
+    this.testSessions = options.testSessions;
     let manifest: unknown;
     try {
       manifest = JSON.parse(readFileSync(path.join(this.folder, MANIFEST_FILE), 'utf8'));
@@ -225,7 +253,8 @@ export class AdapterHost {
   }
 
   /** Runs the adapter of `id` once with the service's values; its result is the adapter's record. */
-  async runPlugin(id: string, values: ConnectionValues, fetcher: PluginFetcher, signal: AbortSignal): Promise<ProviderUsage> {
+  async runPlugin(id: string, values: ConnectionValues, fetcher: PluginFetcher, signal: AbortSignal,
+    options: PluginRunOptions = {}): Promise<ProviderUsage> {
     if (signal.aborted) throw new Error('aborted');
     const { file, text } = await this.adapter(id);
     if (this.preludeText === undefined) throw new Error('plugin-unavailable');
@@ -270,9 +299,18 @@ export class AdapterHost {
             const settings = pluginSettings(values, registration);
             const saved = Object.hasOwn(values, 'config.cookieHeader') ? values['config.cookieHeader'] : '';
             const cookie = typeof saved === 'string' ? saved : '';
-            gate = { registration, settings, cookie, fetcher, signal: requests.signal };
+            const given = this.testSessions ?? (cookie === '' ? [] : [{ id: 'manual', header: cookie }]);
+            const sessions = given.map(({ id: session, header }) =>
+              JSON.stringify({ id: session, header, cookieHeader: header, source: 'manual' }));
+            gate = {
+              registration, settings, cookie, fetcher, signal: requests.signal,
+              ...(this.testSessions ? { sessionCookies: Object.fromEntries(this.testSessions.map((s) => [s.id, s.header])) } : {}),
+            };
             const nowMillis = this.clock();
-            box.post({ type: 'start', run, settings, cookie, nowMillis, clockOffset: nowMillis - Date.now() });
+            box.post({
+              type: 'start', run, settings, cookie, sessions, availability: cookieAvailability(values, options),
+              nowMillis, clockOffset: nowMillis - Date.now(),
+            });
             break;
           }
           case 'request': {
@@ -311,6 +349,7 @@ export function describe(id: string): Promise<AdapterSummary> {
 }
 
 /** One run of a shipped adapter. */
-export function runPlugin(id: string, values: ConnectionValues, fetcher: PluginFetcher, signal: AbortSignal): Promise<ProviderUsage> {
-  return shippedHost().runPlugin(id, values, fetcher, signal);
+export function runPlugin(id: string, values: ConnectionValues, fetcher: PluginFetcher, signal: AbortSignal,
+  options?: PluginRunOptions): Promise<ProviderUsage> {
+  return shippedHost().runPlugin(id, values, fetcher, signal, options);
 }

@@ -14,7 +14,11 @@ export type ToSandbox =
   | { type: 'prelude'; key: string; text: string }
   // With a prelude the load starts a run; without one it only reads the registration.
   | { type: 'load'; run: number; file: string; text: string; prelude?: string }
-  | { type: 'start'; run: number; settings: Record<string, string>; cookie: string; nowMillis: number; clockOffset: number }
+  | {
+    type: 'start'; run: number; settings: Record<string, string>; cookie: string;
+    /** The JSON texts of the run's sessions, yielded once each in this order. */
+    sessions: string[]; availability: string; nowMillis: number; clockOffset: number;
+  }
   | { type: 'settle'; run: number; request: number; payload?: string }
   | { type: 'end'; run: number };
 
@@ -36,7 +40,8 @@ interface Run {
   resume?: vm.Script;
   settings: Record<string, string>;
   cookie: string;
-  sessionGiven: boolean;
+  sessions: string[];
+  availability: string;
   nowMillis: number;
   clockOffset: number;
   requests: number;
@@ -105,14 +110,11 @@ function answer(run: Run, operation: unknown, a: unknown, b: unknown, c: unknown
       case 'setting':
         return typeof a === 'string' && Object.hasOwn(run.settings, a) ? run.settings[a] : undefined;
       case 'availability':
-        // The one session the host has is the saved cookie header, labelled "manual".
-        return run.cookie !== '' ? 'manual' : 'available';
+        return run.availability;
       case 'cookieHeader':
         return run.cookie !== '' ? run.cookie : undefined;
       case 'cookieSession':
-        if (run.cookie === '' || run.sessionGiven) return 'null';
-        run.sessionGiven = true;
-        return JSON.stringify({ id: 'manual', header: run.cookie, cookieHeader: run.cookie, source: 'manual' });
+        return run.sessions.shift() ?? 'null';
       case 'http': {
         if (typeof a !== 'string' || typeof b !== 'string' || typeof c !== 'string') return undefined;
         const request = ++run.requests;
@@ -161,7 +163,7 @@ function slice(run: Run, script: vm.Script | undefined): void {
 function load(message: Extract<ToSandbox, { type: 'load' }>): void {
   const sandbox = Object.create(null) as Record<string, unknown>;
   const run: Run = {
-    id: message.run, context: sandbox, duplicate: false, settings: {}, cookie: '', sessionGiven: false,
+    id: message.run, context: sandbox, duplicate: false, settings: {}, cookie: '', sessions: [], availability: 'off',
     nowMillis: 0, clockOffset: 0, requests: 0, events: [], payload: '', scheduled: false, finished: false,
   };
   sandbox.__dialspireHost = (operation: unknown, a: unknown, b: unknown, c: unknown) => answer(run, operation, a, b, c);
@@ -203,6 +205,8 @@ port.on('message', (message: ToSandbox) => {
       if (!run) break;
       run.settings = message.settings;
       run.cookie = message.cookie;
+      run.sessions = [...message.sessions];
+      run.availability = message.availability;
       run.nowMillis = message.nowMillis;
       run.clockOffset = message.clockOffset;
       slice(run, run.start);

@@ -94,7 +94,7 @@ export async function runCheck(manager: Providers, id: string, force = false): P
     const call: BackendCall = { id: entry.id, values, options, fetcher: manager.fetcher, signal: controller.signal };
     let fromClaudeReader = false;
     let run: Promise<unknown>;
-    if (entry.windowsBackend === 'plugin') run = manager.plugins.run(entry.id, values, controller.signal);
+    if (entry.windowsBackend === 'plugin') run = manager.plugins.run(entry.id, values, controller.signal, { source, cookieGathered: !!cookie?.header });
     else if (entry.id === 'higgsfield' || entry.id === 'kling') run = backend(manager.backends[entry.id], call);
     else if (entry.id === 'claude' && source !== 'api') { fromClaudeReader = true; run = backend(manager.backends.claude, call); }
     else run = backend(manager.backends.wsl, call);

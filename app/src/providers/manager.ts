@@ -8,6 +8,7 @@ import type { ProtectedStorage } from '../store/protection.js';
 import { providerDefaults, type SettingsRecord } from '../store/settings.js';
 import { catalog, catalogueEntry, type CatalogueEntry, type ConnectionField } from './catalogue.js';
 import { runCheck, type ClaudeExtras, type CookieResolver, type OtherBackends } from './check.js';
+import type { PluginRunOptions } from '../plugins/host.js';
 import { snapshot, type ResultLike } from './normalize.js';
 
 export type ConnectionValues = Record<string, string>;
@@ -22,7 +23,7 @@ export interface AdapterSummary {
 /** The adapter host as the manager uses it. */
 export interface AdapterCatalogue {
   describe(id: string): Promise<AdapterSummary>;
-  run(id: string, values: ConnectionValues, signal: AbortSignal): Promise<unknown>;
+  run(id: string, values: ConnectionValues, signal: AbortSignal, options?: PluginRunOptions): Promise<unknown>;
 }
 
 export interface ProviderResult {

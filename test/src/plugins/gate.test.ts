@@ -91,6 +91,11 @@ describe('session cookie', () => {
       requests: [{ route: 'GET api /a', headers: { Cookie: 'mine=1', 'X-CSRF-Token': null } }],
     },
     {
+      name: 'a pasted cookie no HTTP header can carry is left out, and the request still goes',
+      values: { 'config.cookieHeader': 'sid=сессия', ...steps(get(`${API}/a`)) },
+      requests: [{ route: 'GET api /a', headers: { Cookie: null, 'X-CSRF-Token': null } }],
+    },
+    {
       name: 'without cookieSession nothing is added',
       values: { ...saved, ...steps(get(`${API}/a`, {})) },
       requests: [{ route: 'GET api /a', headers: { Cookie: null, 'X-CSRF-Token': null } }],
