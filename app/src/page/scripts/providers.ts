@@ -1,10 +1,11 @@
-// The service strip, the services settings and the connection form: until they are built
-// the panel has no strip and the services tab stays empty; nothing is handled here.
+// The service strip, the services settings, the connection form and the panel for other
+// services, as one page global.
 import { place } from '../globals.js';
+import { adaptPanel } from '../services/other-panel.js';
 
 place('KvisteraProviders', {
   tabs: () => '',
-  adaptPanel() {},
+  adaptPanel,
   mountSettings() {},
   updateStatus() {},
   setProvider() {},
