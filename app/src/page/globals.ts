@@ -24,11 +24,15 @@ export interface PageGlobals {
     observe(state: PageState, reveal: () => void): void;
   };
   KvisteraProviders: {
+    /** The page path of a service's picture. */
+    logo(id: string): string;
     tabs(state: PageState): string;
     adaptPanel(state: PageState): void;
     mountSettings(host: Element, state: PageState): void;
     updateStatus(host: Element, state: PageState): void;
     setProvider(id: string): void;
+    /** Whether the connection form is open. */
+    isForm(): boolean;
     click(event: MouseEvent, host: Element, redraw: () => void): Promise<boolean>;
     change(event: Event): Promise<boolean>;
     input(event: Event, host: Element): boolean;

@@ -1,12 +1,32 @@
-// The panel window's view. For now the column with the task's running time; the panel's
-// skeleton, its filling and the cockpits' re-layout are built on top of this.
-import { button, finite, paintRemainingPercent, text } from './format.js';
-import { pageGlobal } from './globals.js';
-import { render } from './render.js';
-import { page, root } from './state.js';
+// The panel window's view, built anew on every render: the skeleton that the cockpits, the
+// services module and the information cards find by its ids and classes, filled from the
+// selected service's usage record, then the unified counter with its remaining badge.
+import { informationCards } from './cards.js';
+import {
+  button, deadline, finite, millions, paintRemainingPercent, percentText, remaining, text,
+} from './format.js';
+import { pageGlobal, type Cockpit } from './globals.js';
+import { fields, isObject, type Fields, type InstrumentMotion, type LimitModel } from './instrument.js';
+import { measure, render } from './render.js';
+import { page, root, type PageState } from './state.js';
+import { statistics } from './statistics.js';
 import { theme } from './theme.js';
 
+/** The Audi cockpit also publishes the limit model that the counter reads. */
+interface Instruments extends Cockpit {
+  model(record: unknown, now?: number): LimitModel;
+  InstrumentMotion: typeof InstrumentMotion;
+}
+
+const MAKER_SITE = 'kvistera.ai';
+const CAR_THEMES = new Set(['audi', 'mercedes', 'lamborghini']);
+const NO_DATA = 'нет данных';
+
+const nowSeconds = () => Date.now() / 1000;
 const two = (n: number) => String(n).padStart(2, '0');
+const escape = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const nonEmpty = (value: unknown) => value != null && value !== '';
+const errorOf = (record: Fields) => (nonEmpty(record.error) ? String(record.error) : '');
 
 /** Elapsed task time as [h:]mm:ss; "—" without a started task. */
 export function taskTime(telemetry: Record<string, unknown>): string {
@@ -14,35 +34,379 @@ export function taskTime(telemetry: Record<string, unknown>): string {
   const task = Array.isArray(thread?.recent_requests) ? thread.recent_requests[0] as Record<string, unknown> : undefined;
   const started = task?.started_at;
   if (!finite(started) || started === 0) return '—';
-  const finished = finite(task!.finished_at) ? task!.finished_at : Date.now() / 1000;
+  const finished = finite(task!.finished_at) ? task!.finished_at : nowSeconds();
   const elapsed = Math.floor(Math.max(0, finished - started));
   const hours = Math.floor(elapsed / 3600);
   const clock = `${two(Math.floor((elapsed % 3600) / 60))}:${two(elapsed % 60)}`;
   return elapsed >= 3600 ? `${hours}:${clock}` : clock;
 }
 
-function tools(): string {
-  return `<div class="tools">${button('settings', '⚙')}${button('compact', '−')}${button('hide', '×')}</div>`;
+function tools(compact: boolean): string {
+  const size = compact ? button('expand', '+') : button('compact', '−');
+  return `<div class="tools">${button('settings', '⚙')}${size}${button('hide', '×')}</div>`;
+}
+
+function footer(version: string): string {
+  return `<footer class="footer">${button('company', `<img src="../assets/brand.png" alt="">${MAKER_SITE}`, 'brand')}`
+    + `<span class="version">ver. ${escape(version)}</span></footer>`;
+}
+
+/** The update area's content: the download's progress while there is one, else the button
+ *  when an update is available. */
+function updateContent(state: PageState): string {
+  const { available, progress } = state.updates ?? {};
+  if (progress != null) return `<span class="update-progress">Загрузка обновления · ${Math.floor(Number(progress) * 100)}%</span>`;
+  return available ? button('update', 'Доступно обновление', 'update') : '';
+}
+
+const METRICS: [label: string, id: string][][] = [
+  [['Вход', 'input'], ['Кэш', 'cache'], ['Выход', 'output']],
+  [['Запрос', 'request'], ['Шаг модели', 'step'], ['Время задачи', 'time']],
+];
+
+const metricRow = (row: [string, string][]) =>
+  `<div class="metrics">${row.map(([label, id]) => `<div class="metric"><span>${label}</span><b id="${id}">—</b></div>`).join('')}</div>`;
+
+const arrow = (open: boolean) => (open ? '▾' : '▸');
+
+function skeletonMarkup(compact: boolean, details: boolean, stats: boolean, credits: boolean, version: string): string {
+  const body = compact ? '<div class="mini" id="mini"></div>' : `
+    <div class="status" id="connection"></div>
+    <div id="metrics"${details ? '' : ' class="hidden"'}>${metricRow(METRICS[0]!)}<div class="divider"></div>${metricRow(METRICS[1]!)}</div>
+    <div class="links-row">${button('details', `${arrow(details)} Подробности`, 'quiet')}</div>
+    <section class="card">
+      <div class="quota" id="quota"></div>
+      <div class="progress"><div id="progress"></div></div>
+      <button type="button" class="credits-button" data-action="credits"><span>Доступно сбросов ${credits ? '▴' : '▾'}</span><b id="creditCount">—</b></button>
+      <div id="creditDetails"${credits ? '' : ' class="hidden"'}></div>
+    </section>
+    <section class="card">
+      <div class="eyebrow" id="resetType">СЛЕДУЮЩИЙ ПЛАНОВЫЙ СБРОС</div>
+      <div class="reset-date" id="resetDate"></div>
+      <div class="reset-left" id="resetLeft"></div>
+      <div class="other-limit" id="otherLimit"></div>
+    </section>
+    <section class="card forecast">
+      <div class="eyebrow">ДОСРОЧНЫЙ СБРОС</div>
+      <div class="forecast-value" id="forecast"></div>
+    </section>
+    <div class="links-row">${button('statistics', `${arrow(stats)} Статистика`, 'quiet')}</div>
+    <section id="statistics" class="${stats ? 'card' : 'hidden'}"></section>`;
+  return `<section class="app">
+    <header class="head drag"><div class="counter" id="total">—</div>${tools(compact)}</header>${body}
+    <div id="update"></div>
+    ${footer(version)}
+  </section>`;
+}
+
+// The skeleton is parsed once per combination of its switches and cloned on every render:
+// the panel is rebuilt at least once a second.
+let parsed: { key: string; template: HTMLTemplateElement } | undefined;
+
+function skeleton(state: PageState, compact: boolean, strip: string): HTMLElement {
+  const details = state.settings.details === true;
+  const stats = state.settings.statistics === true;
+  const credits = page.creditsExpanded;
+  const key = JSON.stringify([compact, details, stats, credits, state.version]);
+  if (parsed?.key !== key) {
+    const template = document.createElement('template');
+    template.innerHTML = skeletonMarkup(compact, details, stats, credits, state.version);
+    parsed = { key, template };
+  }
+  const app = document.importNode(parsed.template.content.firstElementChild!, true) as HTMLElement;
+  if (strip) app.querySelector('.head')!.insertAdjacentHTML('afterend', strip);
+  return app;
+}
+
+interface Chosen { key: 'primary' | 'secondary'; window: Fields; used: number }
+
+/** The window that the quota, reset and compact lines show: the most used valid one (the
+ *  primary on a tie), and the valid window of the other key. A passed reset never counts. */
+function limitChoice(limits: Fields, now: number): { chosen?: Chosen; other?: Chosen } {
+  const valid: Chosen[] = [];
+  for (const key of ['primary', 'secondary'] as const) {
+    const window = limits[key];
+    if (!isObject(window) || !finite(window.used_percent)) continue;
+    const reset = window.resets_at;
+    if (reset == null || reset === 0 || (finite(reset) && reset > now)) valid.push({ key, window, used: window.used_percent });
+  }
+  let chosen: Chosen | undefined;
+  for (const candidate of valid) if (!chosen || candidate.used > chosen.used) chosen = candidate;
+  return { chosen, other: valid.find((candidate) => candidate !== chosen) };
+}
+
+function creditList(credits: Fields): void {
+  const details = document.getElementById('creditDetails');
+  if (!details) return;
+  const list = document.createElement('div');
+  list.className = 'credit-list';
+  const expirations = Array.isArray(credits.expirations) ? credits.expirations : [];
+  expirations.forEach((entry, index) => {
+    const at = fields(entry).expires_at;
+    const row = document.createElement('div');
+    row.className = 'credit-row';
+    const left = document.createElement('span');
+    left.textContent = `Сброс ${index + 1} · ${remaining(at)}`;
+    const right = document.createElement('span');
+    right.textContent = deadline(at);
+    row.append(left, right);
+    list.append(row);
+  });
+  const count = credits.available_count;
+  const note = document.createElement('div');
+  note.className = 'credit-info';
+  if (!Number.isInteger(count)) note.textContent = 'Количество сбросов пока недоступно.';
+  else if (count === 0) note.textContent = 'Доступных сбросов нет.';
+  else if (credits.expiration_details_complete !== true) note.textContent = `Доступно ${count}, известны сроки ${expirations.length}.`;
+  details.replaceChildren(list, note);
+  details.insertAdjacentHTML('beforeend', button('reset-link', 'Использовать в ChatGPT', 'reset-link'));
+}
+
+function forecastText(forecast: unknown, now: number): string {
+  const f = fields(forecast);
+  const announced = fields(f.announcement).deadline_at;
+  const at = typeof announced === 'string' ? Date.parse(announced) / 1000 : NaN;
+  if (finite(at) && at > now && f.reset_status !== 'reported') return `До ${deadline(at)} · ${remaining(at)}`;
+  if (!isObject(forecast) || f.state === 'loading') return 'Проверяем анонсы…';
+  return f.state === 'ready' ? 'Сброс не анонсирован' : 'Не удалось проверить';
+}
+
+/** Fills the skeleton from the record; gives the chosen window of the limit choice. */
+function fill(state: PageState, r: Fields, compact: boolean, now: number): Fields | undefined {
+  const thread = isObject(r.thread) ? r.thread : undefined;
+  const usage = thread && isObject(thread.usage) ? thread.usage : undefined;
+  const requests = thread && Array.isArray(thread.recent_requests) ? thread.recent_requests : [];
+  const task = fields(requests[0]);
+  text('total', usage && finite(usage.total_tokens) ? `${millions(usage.total_tokens)} млн токенов` : '— млн токенов');
+  const error = errorOf(r);
+  text('connection', error || (thread ? '' : fields(r.opened).message || 'Ожидаем открытие чата в Codex'));
+  if (usage) {
+    text('input', `${millions(usage.input_tokens)} млн`);
+    text('cache', `${millions(usage.cached_input_tokens)} млн`);
+    text('output', `${millions(usage.output_tokens)} млн`);
+  }
+  const turn = fields(thread?.turn).total_tokens;
+  text('request', `${millions(finite(turn) ? turn : task.tokens)} млн`);
+  text('step', `${millions(fields(thread?.last).total_tokens)} млн`);
+  text('time', taskTime(r));
+
+  const { chosen, other } = limitChoice(fields(r.limits), now);
+  if (chosen) {
+    const { used, window } = chosen;
+    const shown = Math.min(100, Math.max(0, Math.floor(100 - used)));
+    percentText('quota', 'Сейчас доступно ', shown, 100 - used, ' лимита');
+    const fill = document.getElementById('progress');
+    if (fill) fill.style.width = `${shown}%`;
+    text('resetType', `ПЛАНОВЫЙ СБРОС · ${Number(window.window_minutes) >= 1440 ? 'НЕДЕЛЯ' : '5 ЧАСОВ'}`);
+    text('resetDate', deadline(window.resets_at));
+    const left = remaining(window.resets_at);
+    text('resetLeft', left === NO_DATA ? NO_DATA : `Через ${left}`);
+    text('mini', `Сброс · ${deadline(window.resets_at)}`);
+    if (other) {
+      percentText('otherLimit', 'Другой лимит: осталось ', Math.max(0, Math.floor(100 - other.used)), 100 - other.used,
+        ` · ${deadline(other.window.resets_at)}`);
+    }
+  } else {
+    text('quota', 'Лимит: нет данных');
+    text('resetDate', NO_DATA);
+    text('mini', error || fields(r.opened).message || 'Лимит: нет данных');
+  }
+
+  const credits = fields(r.reset_credits);
+  const count = credits.available_count;
+  text('creditCount', Number.isInteger(count) && (count as number) >= 0 ? count : '—');
+  if (page.creditsExpanded) creditList(credits);
+  text('forecast', forecastText(r.forecast, now));
+  if (state.settings.statistics === true && !compact) statistics(r.usage_history);
+  const area = document.getElementById('update');
+  if (area) area.innerHTML = updateContent(state);
+  return chosen?.window;
+}
+
+/** The window buttons leave the header for a toolbar at the top right of the column (a
+ *  cockpit's own toolbar when it has one), and the service strip follows it. */
+export function windowToolbar(): void {
+  const app = root.querySelector('.app');
+  if (!app) return;
+  const strip = app.querySelector('.provider-navigation');
+  const car = app.querySelector('.mercedes-toolbar, .audi-toolbar, .lamborghini-toolbar');
+  if (car) {
+    if (strip) car.after(strip);
+    return;
+  }
+  const bar = document.createElement('header');
+  bar.className = 'window-toolbar drag';
+  bar.setAttribute('aria-label', 'Управление окном');
+  const buttons = app.querySelector('.head .tools');
+  if (buttons) bar.append(buttons);
+  app.prepend(bar);
+  if (strip) bar.after(strip);
+}
+
+interface Quota { usedPercent?: unknown; resetsAt?: unknown; title?: unknown }
+
+/** Claude's tightest quota window that is still valid: the highest use, the first on a tie. */
+function claudeQuota(measurement: Fields, now: number): Quota | undefined {
+  const quotas = Array.isArray(measurement.quotas) ? measurement.quotas.filter(isObject) as Quota[] : [];
+  let best: Quota | undefined;
+  for (const quota of quotas) {
+    const used = quota.usedPercent;
+    if (!finite(used)) continue;
+    if (quota.resetsAt != null && !(finite(quota.resetsAt) && quota.resetsAt > now)) continue;
+    if (!best || used > (best.usedPercent as number)) best = quota;
+  }
+  return best;
+}
+
+/** The unified counter and the remaining badge: the token count (or a service's own figure)
+ *  beside the share of the limit that is left. */
+export function counterSummary(r: Fields, chosen: Fields | undefined): void {
+  const state = page.data!;
+  const app = root.querySelector('.app');
+  const counter = document.getElementById('total');
+  const car = CAR_THEMES.has(state.settings.theme);
+  const compact = state.mode === 'compact';
+  const service = state.providers?.selected || 'codex';
+  const now = nowSeconds();
+  const measurement = fields(r.measurement);
+
+  let source: unknown;
+  if (service === 'claude') {
+    const quota = claudeQuota(measurement, now);
+    source = quota ? { limits: { primary: { used_percent: quota.usedPercent, resets_at: quota.resetsAt, label: quota.title } } } : {};
+  } else if (car) {
+    source = r;
+  } else {
+    // The badge follows the quota line's window, yet shows nothing while the record is in error.
+    source = { error: r.error, limits: chosen ? { primary: chosen } : {} };
+  }
+  const limit = (pageGlobal('AudiCockpit') as Instruments).model(source, now).main;
+
+  app?.classList.add('unified-counters');
+  if (compact) app?.classList.add('compact-panel');
+  if (compact && !car) app?.classList.add('compact-standard');
+
+  if (counter) {
+    const former = counter.textContent ?? '';
+    const tokens = service === 'codex' || service === 'claude';
+    let figure: string;
+    if (service === 'claude') figure = millions(fields(r.usage_history).today);
+    else if (service === 'codex') {
+      const total = fields(fields(r.thread).usage).total_tokens;
+      figure = !errorOf(r) && finite(total) ? millions(total) : '—';
+    } else figure = former;
+    const unit = tokens ? 'млн токенов' : nonEmpty(measurement.balance) ? 'баланс аккаунта' : 'данные сервиса';
+    const number = document.createElement('span');
+    number.className = 'compact-total-number';
+    number.textContent = figure;
+    const caption = document.createElement('span');
+    caption.className = 'compact-total-unit';
+    caption.textContent = unit;
+    counter.replaceChildren(number, caption);
+    counter.setAttribute('aria-label', tokens ? `Расход: ${figure} млн токенов` : former);
+  }
+
+  const left = limit.remaining;
+  const rounded = left === null ? null : Math.floor(left + 0.5);
+  const badge = document.createElement('div');
+  badge.className = left === null ? 'compact-remaining unknown' : 'compact-remaining';
+  badge.setAttribute('role', 'img');
+  const value = document.createElement('b');
+  value.className = 'compact-remaining-value';
+  value.textContent = rounded === null ? '—' : `${rounded}%`;
+  if (left !== null) value.dataset.remainingPercent = String(left);
+  const caption = document.createElement('span');
+  caption.className = 'compact-remaining-caption';
+  caption.setAttribute('aria-hidden', 'true');
+  caption.textContent = 'осталось';
+  badge.append(value, caption);
+  const label = rounded === null ? 'Остаток лимита: нет свежих данных' : `Осталось ${rounded}% лимита · ${limit.title}`;
+  badge.title = label;
+  badge.setAttribute('aria-label', label);
+  root.querySelector('.app .head')?.append(badge);
+
+  const mini = document.getElementById('mini');
+  if (compact && mini) {
+    if (car) mini.textContent = `Сброс · ${deadline(limit.resetAt)}`;
+    // Claude's compact line is the services module's: it says why there is no share.
+    if (left === null && service !== 'claude') mini.textContent = 'Лимит: нет данных';
+    mini.title = mini.textContent ?? '';
+  }
+}
+
+/** Shrinks the counter's number, then the badge's value, in quarter pixels until each fits;
+ *  false when the counter does not hold the unified number. */
+export function fitCompactCounter(counter: HTMLElement): boolean {
+  const number = counter.querySelector<HTMLElement>('.compact-total-number');
+  if (!number) return false;
+  const start = page.data?.mode === 'compact' ? 26 : 32;
+  const style = getComputedStyle(counter);
+  const inner = counter.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+  let size = start;
+  number.style.fontSize = `${size}px`;
+  while (size > 1 && number.getBoundingClientRect().width > inner - 2) {
+    size -= 0.25;
+    number.style.fontSize = `${size}px`;
+  }
+  const value = root.querySelector<HTMLElement>('.compact-remaining-value');
+  if (value) {
+    size = start;
+    value.style.fontSize = `${size}px`;
+    while (size > 1 && value.scrollWidth > value.clientWidth) {
+      size -= 0.25;
+      value.style.fontSize = `${size}px`;
+    }
+  }
+  return true;
+}
+
+export function fitCounter(): void {
+  const counter = document.getElementById('total');
+  if (counter) fitCompactCounter(counter);
 }
 
 export function main(): void {
   const state = page.data!;
   pageGlobal('ThemeIntro').observe(state, () => { if (page.data) render(page.data); });
-  const cockpit = pageGlobal('LamborghiniCockpit');
-  if (state.settings.theme !== 'lamborghini') cockpit.deactivate();
+  const lamborghini = pageGlobal('LamborghiniCockpit');
+  if (state.settings.theme !== 'lamborghini') lamborghini.deactivate();
   theme();
   const providers = pageGlobal('KvisteraProviders');
-  if (state.providers?.selected === 'claude' && state.mode !== 'compact') {
-    cockpit.deactivate();
-    const update = state.updates?.available
-      ? `<div id="update">${button('update', 'Доступно обновление', 'update')}</div>` : '';
-    pageGlobal('ClaudeDashboard').mount(state, root, tools(), providers.tabs(state), '', update);
+  const compact = state.mode === 'compact';
+  if (state.providers?.selected === 'claude' && !compact) {
+    lamborghini.deactivate();
+    // The dashboard shows no download progress, only the button.
+    const update = state.updates?.available ? `<div id="update">${button('update', 'Доступно обновление', 'update')}</div>` : '';
+    pageGlobal('ClaudeDashboard').mount(state, root, tools(false), providers.tabs(state), footer(state.version), update);
     paintRemainingPercent();
     return;
   }
-  root.innerHTML = `<section class="app">
-    <div class="metric"><span>Время задачи</span><b id="time">—</b></div>
-  </section>`;
-  text('time', taskTime(state.telemetry ?? {}));
+  const column = root.querySelector('.app');
+  const scroll = column?.scrollTop ?? 0;
+  const listScroll = root.querySelector('.credit-list')?.scrollTop ?? 0;
+  const r = fields(state.telemetry);
+  root.replaceChildren(skeleton(state, compact, providers.tabs(state)));
+  const chosen = fill(state, r, compact, nowSeconds());
+  const cockpit = new Map<string, Cockpit>([
+    ['audi', pageGlobal('AudiCockpit')], ['lamborghini', lamborghini], ['mercedes', pageGlobal('MercedesCockpit')],
+  ]).get(state.settings.theme);
+  cockpit?.enhance(r, state, { deadline, remaining });
+  windowToolbar();
+  providers.adaptPanel(state);
+  counterSummary(r, chosen);
+  if (!compact) informationCards(r);
   paintRemainingPercent();
+  // Only a real offset is put back: setting one lays the new panel out at once.
+  const app = root.querySelector('.app');
+  if (app && scroll) app.scrollTop = scroll;
+  const list = root.querySelector('.credit-list');
+  if (list && listScroll) list.scrollTop = listScroll;
+  requestAnimationFrame(fitCounter);
+  if (compact) {
+    document.fonts.ready.then(() => {
+      if (page.data?.mode !== 'compact') return;
+      fitCounter();
+      measure();
+    }, () => {});
+  }
 }
