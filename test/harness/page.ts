@@ -33,6 +33,8 @@ export interface OpenOptions {
   state?: ViewState | null;
   /** Actions whose call fails. */
   failing?: string[];
+  /** What an action's call answers, by action name (JSON values). */
+  replies?: Record<string, unknown>;
   viewport?: { width: number; height: number };
   /** False leaves the page its real clock (for timing it). */
   clock?: boolean;
@@ -42,7 +44,7 @@ export interface SentAction { name: string; value?: unknown }
 
 /** Installed before any page script: the bridge as the page sees it, plus the test's handle.
  *  Kept as text so that nothing the test's transpiler adds ends up in the page. */
-const FAKE_BRIDGE = `((state, failing) => {
+const FAKE_BRIDGE = `((state, failing, replies) => {
   const listeners = [];
   const actions = [];
   let current = state;
@@ -63,7 +65,7 @@ const FAKE_BRIDGE = `((state, failing) => {
       action: async (name, value) => {
         actions.push(value === undefined ? { name } : { name, value: copy(value) });
         if (failing.includes(name)) throw new Error('refused');
-        return undefined;
+        return Object.hasOwn(replies, name) ? copy(replies[name]) : undefined;
       },
       onState: (listener) => { if (typeof listener === 'function') listeners.push(listener); },
     }),
@@ -157,7 +159,7 @@ export class Pages {
 
   /** Opens the page document in a fresh context and waits for the first state to be drawn. */
   async open(options: OpenOptions = {}): Promise<OpenPage> {
-    const { view, state = null, failing = [] } = options;
+    const { view, state = null, failing = [], replies = {} } = options;
     const context = await this.browser.newContext({
       locale: 'ru-RU', timezoneId: 'UTC', viewport: options.viewport ?? SIZES[view ?? ''] ?? { width: 336, height: 400 },
       serviceWorkers: 'block',
@@ -173,7 +175,7 @@ export class Pages {
       await page.clock.install({ time: NOW - 1_000 });
       await page.clock.pauseAt(NOW);
     }
-    await page.addInitScript({ content: `${FAKE_BRIDGE}(${JSON.stringify(state)}, ${JSON.stringify(failing)});` });
+    await page.addInitScript({ content: `${FAKE_BRIDGE}(${JSON.stringify(state)}, ${JSON.stringify(failing)}, ${JSON.stringify(replies)});` });
     const query = view === undefined ? '' : `?view=${encodeURIComponent(view)}`;
     await page.goto(`${ORIGIN}${PAGE_PATH}${query}`, { waitUntil: 'load' });
     if (state) await until(() => page.evaluate(() => (globalThis as any).KvisteraPage?.data !== undefined));

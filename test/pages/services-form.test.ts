@@ -19,8 +19,8 @@ const NOTE = 'Пароль вводится в официальном окне �
 const instructions = (id: string) => catalog.find((e) => e.id === id)!.connection.instructions;
 
 /** The settings window showing the connection form of `id`, opened from its tile. */
-async function openForm(id: string, providers: Providers = {}, failing: string[] = []): Promise<OpenPage> {
-  const p = await pages.open({ view: 'settings', state: catalogueView(providers), failing });
+async function openForm(id: string, providers: Providers = {}, failing: string[] = [], replies: Record<string, unknown> = {}): Promise<OpenPage> {
+  const p = await pages.open({ view: 'settings', state: catalogueView(providers), failing, replies });
   await p.page.click('[data-tab="services"]');
   await p.page.fill('[data-provider-search]', id);
   await p.page.click(`[data-provider-tile="${id}"]`);
@@ -225,5 +225,19 @@ describe('the form\'s buttons', () => {
     const p = await pages.open({ view: 'settings', state: catalogueView({}, { openProvider: { id: 'kling', revision: 1 } }) });
     assert.deepEqual(await p.page.locator('.provider-form h2').allTextContents(), ['Kling · подключение']);
     assert.equal(await p.page.locator('[data-tab="services"].active').count(), 1);
+  });
+
+  it('lists the workspaces the main process answers, marks the chosen one, and sends a choice', async () => {
+    const spaces = [{ id: 'w1', name: 'Студия <b>', selected: true }, { id: 'w2', name: 'Личное' }, { name: 'без id' }];
+    const p = await openForm('higgsfield', {}, [], { 'provider-workspaces': spaces });
+    await p.page.click('[data-provider-form="workspaces"]');
+    const list = p.page.locator('[data-provider-workspace]');
+    await list.first().waitFor();
+    assert.deepEqual(await list.allTextContents(), ['Студия <b> · выбрано', 'Личное']);
+    await p.clearActions();
+    await p.page.click('[data-provider-workspace="w2"]');
+    await p.page.waitForFunction(() => document.querySelector('.provider-form .provider-status')?.textContent === 'Пространство выбрано. Проверь подключение');
+    assert.deepEqual(await p.actions(), [{ name: 'provider-workspaces', value: { selected: 'w2' } }]);
+    assert.equal(p.faults.length, 0);
   });
 });
