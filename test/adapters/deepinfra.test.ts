@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
-import { runAdapter, scenarios, type Answer } from '../harness/adapters.ts';
+import { runAdapter, scenarios, waitsFor, type Answer } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const KEY = 'di-test-key';
@@ -163,22 +163,9 @@ describe('deepinfra', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
       for (const route of [CHECKLIST, USAGE]) {
-        let reached = () => {};
-        const waiting = new Promise<void>((resolve) => { reached = resolve; });
-        const hanging = () => { reached(); return { hang: true } as const; };
-        let settled = false;
-        const run = runAdapter({
-          id: 'deepinfra', values: { 'config.apiKey': KEY },
-          routes: { [CHECKLIST]: checklist({}), [USAGE]: months(1), [route]: hanging },
-        }).finally(() => { settled = true; });
-        await waiting;
-        mock.timers.tick(29_999);
-        // A run that gave up would settle within a few turns of the event loop (its sandbox answers by message).
-        for (const started = Date.now(); !settled && Date.now() - started < 200;) await new Promise((resolve) => setImmediate(resolve));
-        assert.equal(settled, false, `${route}: gave up before 30 s`);
-        mock.timers.tick(1);
-        const outcome = await run;
-        assert.equal(outcome.failure?.kind, 'network-failure', route);
+        await waitsFor(30_000, route, {
+          id: 'deepinfra', values: { 'config.apiKey': KEY }, routes: { [CHECKLIST]: checklist({}), [USAGE]: months(1) },
+        }, mock.timers);
       }
     } finally {
       mock.timers.reset();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
-import { runAdapter, scenarios, type Answer } from '../harness/adapters.ts';
+import { runAdapter, scenarios, waitsFor, type Answer } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const KEY = 'llmman-test-key';
@@ -155,19 +155,7 @@ describe('llmman', () => {
   test('each request waits 5 s', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
-      let reached = () => {};
-      const waiting = new Promise<void>((resolve) => { reached = resolve; });
-      let settled = false;
-      const run = runAdapter({
-        id: 'llmman', values: { 'env.LLMMAN_HOST': HOST },
-        routes: { [NODE]: () => { reached(); return { hang: true }; } },
-      }).finally(() => { settled = true; });
-      await waiting;
-      mock.timers.tick(4_999);
-      for (const started = Date.now(); !settled && Date.now() - started < 200;) await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(settled, false, 'gave up before 5 s');
-      mock.timers.tick(1);
-      assert.equal((await run).failure?.kind, 'network-failure');
+      await waitsFor(5_000, NODE, { id: 'llmman', values: { 'env.LLMMAN_HOST': HOST } }, mock.timers);
     } finally {
       mock.timers.reset();
     }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
-import { runAdapter, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { runAdapter, scenarios, waitsFor, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const KEY = 'sk-admin-test';
@@ -305,19 +305,7 @@ describe('openai', () => {
   test('each page waits 20 s for its answer', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
-      let reached = () => {};
-      const waiting = new Promise<void>((resolve) => { reached = resolve; });
-      let settled = false;
-      const run = runAdapter({
-        id: 'openai', now: NOW, values: { 'config.apiKey': KEY },
-        routes: { [costs(THIRTY)]: () => { reached(); return { hang: true }; } },
-      }).finally(() => { settled = true; });
-      await waiting;
-      mock.timers.tick(19_999);
-      for (const started = Date.now(); !settled && Date.now() - started < 200;) await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(settled, false, 'gave up before 20 s');
-      mock.timers.tick(1);
-      assert.equal((await run).failure?.kind, 'network-failure');
+      await waitsFor(20_000, costs(THIRTY), { id: 'openai', now: NOW, values: { 'config.apiKey': KEY } }, mock.timers);
     } finally {
       mock.timers.reset();
     }

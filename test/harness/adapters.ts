@@ -375,3 +375,25 @@ export function scenarios(base: ScenarioBase, table: Scenario[]): void {
     });
   }
 }
+
+/**
+ * Runs an adapter with the request of `route` never answered, on a fake clock, and checks that
+ * the run waits exactly `ms` for it: still pending just before, settled with a network failure
+ * at `ms`. `options.routes` answers the other requests. Needs `mock.timers` for setTimeout.
+ */
+export async function waitsFor(ms: number, route: string, options: RunOptions, clock: { tick(ms: number): void }): Promise<void> {
+  let reached = () => {};
+  const waiting = new Promise<void>((resolve) => { reached = resolve; });
+  let settled = false;
+  const run = runAdapter({
+    ...options, routes: { ...options.routes, [route]: () => { reached(); return { hang: true } as const; } },
+  }).finally(() => { settled = true; });
+  await waiting;
+  clock.tick(ms - 1);
+  // A run that gave up would settle within a few turns of the event loop (its sandbox answers by message).
+  for (const started = Date.now(); !settled && Date.now() - started < 200;) await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(settled, false, `${route}: gave up before ${ms} ms`);
+  clock.tick(1);
+  assert.equal((await run).failure?.kind, 'network-failure', route);
+}
+
