@@ -3,7 +3,7 @@
 import type { HostResponse, RequestOptions } from '../src/plugins/descriptor.js';
 import type { AdapterContext } from '../src/plugins/prelude/context.js';
 import type { ProviderUsage } from '../src/plugins/record.js';
-import { headerValue } from './kit/gateway.js';
+import { headerValue } from './kit/headers.js';
 import { isAbsent, isFiniteNumber, isObject } from './kit/read.js';
 
 const API_ORIGIN = 'https://openrouter.ai';

@@ -3,7 +3,7 @@
 // when none is left. Members name only what differs: their requests and their signed-out signs.
 import type { BrowserSession, HostResponse } from '../../src/plugins/descriptor.js';
 import type { AdapterContext } from '../../src/plugins/prelude/context.js';
-import { headerValue } from './gateway.js';
+import { headerValue } from './headers.js';
 import { statusFailure } from './ladder.js';
 
 /** A failure that shows the session signed out: the skeleton rejects the session and goes on. */

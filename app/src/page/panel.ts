@@ -2,6 +2,7 @@
 // services module and the information cards find by its ids and classes, filled from the
 // selected service's usage record, then the unified counter with its remaining badge.
 import { informationCards } from './cards.js';
+import { MAKER_SITE } from './site.js';
 import {
   button, deadline, finite, millions, paintRemainingPercent, percentText, remaining, text,
 } from './format.js';
@@ -18,7 +19,6 @@ interface Instruments extends Cockpit {
   InstrumentMotion: typeof InstrumentMotion;
 }
 
-const MAKER_SITE = 'kvistera.ai';
 const CAR_THEMES = new Set(['audi', 'mercedes', 'lamborghini']);
 const NO_DATA = 'нет данных';
 

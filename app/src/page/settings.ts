@@ -1,6 +1,7 @@
 // The settings window's view: title, tab bar and the current tab. The services tab is drawn
 // by the services module into its host element.
 import { button, finite, text } from './format.js';
+import { MAKER_SITE } from './site.js';
 import { gallery } from './gallery.js';
 import { pageGlobal } from './globals.js';
 import { page, root, type PageState } from './state.js';
@@ -9,7 +10,6 @@ import { theme } from './theme.js';
 const TABS: [id: string, label: string][] = [['themes', 'Темы'], ['behavior', 'Поведение'], ['services', 'Сервисы']];
 
 // The maker's site, the label of the link that opens it (the main process holds the address).
-const MAKER_SITE = 'kvistera.ai';
 
 /** Markup of a labelled checkbox for a boolean setting, ticked when the setting is on. */
 export function setting(key: string, label: string): string {

@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { validateHeaderValue } from 'node:http';
 import { test } from 'node:test';
 import {
-  AIXY, BIFROST, CLAWROUTER, gatewayBase, gatewayEndpoints, headerValue, LITELLM, LLMMAN, LLMPROXY, splitBase, SUB2API,
+  AIXY, BIFROST, CLAWROUTER, gatewayBase, gatewayEndpoints, LITELLM, LLMMAN, LLMPROXY, splitBase, SUB2API,
   type GatewayMember,
 } from '../../../app/adapters/kit/gateway.ts';
+import { headerValue } from '../../../app/adapters/kit/headers.ts';
 import { endpointAllowed } from '../../../app/src/plugins/allowlist.ts';
 import { failureMakers, FAILURE_PREFIX } from '../../../app/src/plugins/prelude/failure.ts';
 import type { AdapterContext } from '../../../app/src/plugins/prelude/context.ts';
