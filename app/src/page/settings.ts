@@ -9,8 +9,6 @@ import { theme } from './theme.js';
 
 const TABS: [id: string, label: string][] = [['themes', 'Темы'], ['behavior', 'Поведение'], ['services', 'Сервисы']];
 
-// The maker's site, the label of the link that opens it (the main process holds the address).
-
 /** Markup of a labelled checkbox for a boolean setting, ticked when the setting is on. */
 export function setting(key: string, label: string): string {
   const on = page.data?.settings[key] === true;
