@@ -1,6 +1,8 @@
 // Measures how long the headless Chromium shell takes from launch until the panel's
 // page has drawn its first state. Run after `npm run build`: tsx scripts/bench-shell.ts [runs]
 import { mkdtemp, rm } from 'node:fs/promises';
+// The application may reach loopback addresses only while it is measured.
+import '../test/fixtures/no-network.mjs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -27,6 +27,9 @@ const shippedAdapters: AdapterCatalogue = {
   run: (id, values, signal, options) => runPlugin(id, values, nodeFetcher, signal, options),
 };
 import { createPanel, placePanel, showPanel } from './view/windows.js';
+import { showMessage } from './feed/notice.js';
+import type { FeedMessage } from './feed/feed.js';
+import { Updates, updateNow } from './updates/updates.js';
 
 /** The collaborators as far as they are built. */
 export const builtParts: Parts = {
@@ -39,6 +42,14 @@ export const builtParts: Parts = {
     resources: options.resources, offline: options.offline, plugins: shippedAdapters,
   }),
   showPanel: (rt) => showPanel(rt),
+  startMessages: (rt) => rt.service?.startMessages(),
+  stopMessages: (rt) => rt.service?.stop(),
+  flushMessages: async (rt) => rt.service?.flush(),
+  reconnectMessages: (rt) => rt.service?.reconnect(),
+  recordMessage: async (rt, message, kind) => rt.service!.record(message as FeedMessage, kind),
+  showMessage: (rt, message) => showMessage(rt, message as FeedMessage),
+  createUpdates: (cfg) => new Updates(cfg),
+  updateNow,
 };
 
 export const APP_NAME = 'Kvistera AI';

@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/src/main.js');
+const noNetwork = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/no-network.mjs');
 
 async function until(test: () => boolean, ms = 5_000): Promise<void> {
   const end = Date.now() + ms;
@@ -19,7 +20,7 @@ async function until(test: () => boolean, ms = 5_000): Promise<void> {
 }
 
 function start(env: NodeJS.ProcessEnv, args: string[] = []): ChildProcess {
-  return spawn(process.execPath, [main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  return spawn(process.execPath, ['--import', noNetwork, main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 async function exitCode(child: ChildProcess, ms = 5_000): Promise<number | null> {

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+// The application under test may reach loopback addresses only.
+import '../fixtures/no-network.mjs';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';

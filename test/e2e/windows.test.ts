@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+// The application under test may reach loopback addresses only.
+import '../fixtures/no-network.mjs';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';

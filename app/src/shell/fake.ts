@@ -66,7 +66,9 @@ export class FakeWindow implements AppWindow {
 
   constructor(readonly options: WindowOptions) {
     this.view = options.view;
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
+    this.skipTaskbar = options.skipTaskbar ?? false;
   }
 
   /** The page has finished loading: the events a real page load gives. */
@@ -86,10 +88,10 @@ export class FakeWindow implements AppWindow {
   isLoading(): boolean { return this.loading; }
   isVisible(): boolean { return this.visible; }
   isMinimized(): boolean { return this.minimized; }
-  show(): void { this.calls.push('show'); this.visible = true; this.focused = true; }
+  show(): void { this.calls.push('show'); this.visible = true; this.focused = this.options.focusable !== false; }
   showInactive(): void { this.calls.push('showInactive'); this.visible = true; }
   hide(): void { this.calls.push('hide'); this.visible = false; this.focused = false; }
-  focus(): void { this.calls.push('focus'); this.focused = true; }
+  focus(): void { this.calls.push('focus'); if (this.options.focusable !== false) this.focused = true; }
   restore(): void { this.calls.push('restore'); this.minimized = false; }
   moveTop(): void { this.calls.push('moveTop'); }
   close(): void {
@@ -179,6 +181,13 @@ export class FakeShell implements Shell {
   /** The icons that are not destroyed, in creation order. */
   get liveTrays(): FakeTray[] { return this.trays.filter((t) => !t.destroyed); }
   async openExternal(url: string): Promise<void> { this.opened.push(url); }
+  /** Programs started detached; `startFailure` makes the next start fail. */
+  started: { file: string; args: string[] }[] = [];
+  startFailure: Error | undefined;
+  async startDetached(file: string, args: readonly string[]): Promise<void> {
+    if (this.startFailure) throw this.startFailure;
+    this.started.push({ file, args: [...args] });
+  }
   async writeClipboard(text: string): Promise<void> { this.clipboard.push(text); }
   async chooseFolder(parent: AppWindow | undefined, title: string): Promise<string | undefined> {
     this.folderRequests.push({ parent, title });

@@ -50,6 +50,17 @@ export interface WindowOptions {
   icon: string;
   /** `webPreferences.backgroundThrottling`. */
   throttle: boolean;
+  /** Explicit position of the window; the shell's default placement when absent. */
+  x?: number;
+  y?: number;
+  /** A see-through window background (`transparent`). */
+  transparent?: boolean;
+  /** Defaults to resizable. */
+  resizable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  /** false: the window never takes the keyboard focus (`focusable`). */
+  focusable?: boolean;
 }
 
 export type WindowLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
@@ -150,6 +161,11 @@ export interface Shell {
   writeClipboard(text: string): Promise<void>;
   /** `dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] })`: the folder, or none. */
   chooseFolder(parent: AppWindow | undefined, title: string): Promise<string | undefined>;
+  /**
+   * `child_process.spawn(file, args, { detached: true, stdio: 'ignore' })`, then `unref()`:
+   * a program that outlives the application. Resolves once it has started.
+   */
+  startDetached(file: string, args: readonly string[]): Promise<void>;
   /** `app.quit()`: emits before-quit once, then ends the process with code 0. */
   quit(): void;
   /** `app.exit(code)`: ends at once, without the quit order. */

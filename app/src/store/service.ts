@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { config as shipped, type Configuration } from '../config.js';
+import { NoticeFeed, type FeedMessage } from '../feed/feed.js';
 import { atomic } from './files.js';
 import type { ProtectedStorage } from './protection.js';
 import { overlaySettings, storeDefaults, type SettingsRecord } from './settings.js';
@@ -45,6 +46,8 @@ export class KvisteraService extends EventEmitter {
   readonly cfg: Configuration;
   identity: InstallationIdentity | undefined;
   settings: SettingsRecord;
+  /** The notice feed half: the stream, the choice and the reports. */
+  readonly feed: NoticeFeed;
   private settingsChain: Promise<void> = Promise.resolve();
   private identityChain: Promise<void> = Promise.resolve();
 
@@ -55,6 +58,7 @@ export class KvisteraService extends EventEmitter {
     this.fetcher = fetcher;
     this.cfg = cfg;
     this.settings = storeDefaults() as SettingsRecord;
+    this.feed = new NoticeFeed(this);
   }
 
   get settingsFile(): string { return path.join(this.dir, 'settings.json'); }
@@ -94,4 +98,13 @@ export class KvisteraService extends EventEmitter {
   view(): { settings: SettingsRecord; version: string } {
     return { settings: this.settings, version: this.cfg.version };
   }
+
+  post(endpoint: string, extra: Record<string, unknown>): Promise<unknown> { return this.feed.post(endpoint, extra); }
+  record(message: Pick<FeedMessage, 'id'>, kind: MessageEvent['kind']): Promise<void> { return this.feed.record(message, kind); }
+  flush(): Promise<void> { return this.feed.flush(); }
+  handleFeed(envelope: unknown): void { this.feed.handleFeed(envelope); }
+  shown(message: Pick<FeedMessage, 'id'>): Promise<void> { return this.feed.shown(message); }
+  startMessages(): void { this.feed.startMessages(); }
+  reconnect(): void { this.feed.reconnect(); }
+  stop(): void { this.feed.stop(); }
 }

@@ -1,5 +1,6 @@
 // The Linux shell: the same application on Debian's Chromium, with small stand-ins for
 // the platform services Windows offers.
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -149,6 +150,14 @@ export class ChromiumShell implements Shell {
   }
 
   exit(code: number): void { void this.shutdown(code); }
+
+  startDetached(file: string, args: readonly string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false });
+      child.once('error', reject);
+      child.once('spawn', () => { child.unref(); resolve(); });
+    });
+  }
 
   private async shutdown(code: number): Promise<void> {
     await this.browser?.close();

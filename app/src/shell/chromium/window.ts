@@ -29,7 +29,9 @@ export class ChromiumWindow implements AppWindow {
 
   constructor(private readonly browser: ChromiumBrowser, readonly options: WindowOptions) {
     this.view = options.view;
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
+    this.skipTaskbar = options.skipTaskbar ?? false;
     this.url = `${ORIGIN}${PAGE_PATH}?view=${encodeURIComponent(options.view)}`;
     this.work = this.open();
   }
@@ -69,7 +71,7 @@ export class ChromiumWindow implements AppWindow {
   isVisible(): boolean { return this.visible; }
   isMinimized(): boolean { return this.minimized; }
 
-  show(): void { this.reveal(true); }
+  show(): void { this.reveal(this.focusable); }
   showInactive(): void { this.reveal(false); }
   private reveal(focus: boolean): void {
     this.visible = true;
@@ -84,9 +86,11 @@ export class ChromiumWindow implements AppWindow {
     this.visible = false;
     this.queue(() => this.applyWindow({ windowState: 'minimized' }));
   }
-  focus(): void { this.queue((page) => page.bringToFront()); }
+  focus(): void { if (this.focusable) this.queue((page) => page.bringToFront()); }
   restore(): void { this.minimized = false; }
-  moveTop(): void { this.queue((page) => page.bringToFront()); }
+  moveTop(): void { if (this.focusable) this.queue((page) => page.bringToFront()); }
+  /** Bringing a page to the front takes the focus, so a window that never takes it stays put. */
+  private get focusable(): boolean { return this.options.focusable !== false; }
 
   close(): void {
     if (this.destroyed) return;
