@@ -20,6 +20,24 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
   ['moonshot', { 'env.BASE_URL': 'https://api.moonshot.cn' }, {
     'GET 1 /v1/users/me/balance': { json: { code: 0, scode: '0x0', status: true, data: { available_balance: 1, cash_balance: 1, voucher_balance: 0 } } },
   }, [{ Accept: 'application/json', Authorization: `Bearer ${KEY}` }]],
+  ['sailresearch', {}, {
+    'GET origin /v2/usage/summary?range=30d': { json: { object: 'usage.summary', available: true, has_metronome_customer: true, balance_unavailable: true, period_spend: 0, effective_range: '30d' } },
+  }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['soniox', {}, {
+    'GET origin /v1/organization/balance': { json: { available_balance_usd: '1', invoice_billing_enabled: false } },
+    'GET origin /v1/organization/usage/monthly': { json: { usage_usd: '0', monthly_budget_usd: '1', month: '2026-01' } },
+  }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
+  ['tavily', {}, { 'GET origin /usage': { json: { key: { usage: 0, limit: null }, account: { plan_usage: 0, plan_limit: 1 } } } },
+    [{ Authorization: `Bearer ${KEY}` }]],
+  ['xkiro', {}, { 'GET origin /v1/usage': { json: { object: 'usage', free_tokens: { used_today: 0 } } } }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['zenmux', { 'env.INCLUDE_PAYG': '1' }, {
+    'GET origin /api/v1/management/subscription/detail': { json: { success: true, data: {
+      plan: { tier: 'pro' }, account_status: 'healthy',
+      quota_5_hour: { usage_percentage: 0, max_flows: 1, used_flows: 0, remaining_flows: 1 },
+      quota_7_day: { usage_percentage: 0, max_flows: 1, used_flows: 0, remaining_flows: 1 },
+    } } },
+    'GET origin /api/v1/management/payg/balance': { json: { success: true, data: { currency: 'usd', total_credits: 1 } } },
+  }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {

@@ -27,6 +27,14 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['fal', 'GET origin /v1/account/billing?expand=credits', {}],
   ['linkup', 'GET origin /v1/credits/balance', {}],
   ['moonshot', 'GET 0 /v1/users/me/balance', { 'env.BASE_URL': 'https://api.moonshot.ai' }],
+  ['sailresearch', 'GET origin /v2/usage/summary?range=30d', {}],
+  ['soniox', 'GET origin /v1/organization/balance', {}],
+  ['soniox', 'GET origin /v1/organization/usage/monthly', {}, {
+    'GET origin /v1/organization/balance': { json: { available_balance_usd: '1', invoice_billing_enabled: false } },
+  }],
+  ['tavily', 'GET origin /usage', {}],
+  ['xkiro', 'GET origin /v1/usage', {}],
+  ['zenmux', 'GET origin /api/v1/management/subscription/detail', {}],
 ];
 
 test('a failure never carries any piece of the key', async () => {
