@@ -14,9 +14,15 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     'GET origin /payment/checklist?compute_owed=true': { json: { recent: 0, stripe_balance: 0 } },
     'GET origin /payment/usage?from=current': { json: { months: [] } },
   }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
+  ['chatbox', {}, { 'GET origin /api/license/detail/realtime': { json: { data: { unified_token_usage: 0, unified_token_limit: 1 } } } },
+    [{ 'Cache-Control': 'no-store', Authorization: KEY }]],
   ['fal', {}, { 'GET origin /v1/account/billing?expand=credits': { json: { credits: { current_balance: 1 } } } },
     [{ Authorization: `Key ${KEY}` }]],
   ['linkup', {}, { 'GET origin /v1/credits/balance': { json: { balance: 1 } } }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['munito', {}, {
+    'GET origin /admin/v1/limits': { json: { periods: [] } },
+    'GET origin /admin/v1/organization': { json: { name: 'Acme' } },
+  }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
   ['moonshot', { 'env.BASE_URL': 'https://api.moonshot.cn' }, {
     'GET 1 /v1/users/me/balance': { json: { code: 0, scode: '0x0', status: true, data: { available_balance: 1, cash_balance: 1, voucher_balance: 0 } } },
   }, [{ Accept: 'application/json', Authorization: `Bearer ${KEY}` }]],
@@ -38,6 +44,21 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     } } },
     'GET origin /api/v1/management/payg/balance': { json: { success: true, data: { currency: 'usd', total_credits: 1 } } },
   }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
+  ['neuralwatt', { 'env.BASE_URL': 'https://api.neuralwatt.com' }, {
+    'GET BASE_URL /v1/quota': { json: { balance: { credits_remaining_usd: 1 } } },
+  }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['v0', { 'env.V0_SCOPE': 'team' }, {
+    'GET origin /v1/user/billing?scope=team': { json: { billingType: 'legacy', data: { limit: 1 } } },
+    'GET origin /v1/rate-limits?scope=team': { json: { limit: 1 } },
+  }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
+  ['ollama', {}, { 'GET origin /api/balance': { json: { purchased: { balance_usd: 1 } } } }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['siliconflow', { 'env.SILICONFLOW_BASE_URL': 'https://api.siliconflow.com' }, {
+    'GET 1 /v1/user/info': { json: { code: 20000, status: true, data: { totalBalance: 1 } } },
+  }, [{ Accept: 'application/json', Authorization: `Bearer ${KEY}` }]],
+  ['sofya', {}, { 'GET origin /v1/auth/me': { json: { credits: 1 } } }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['tripo', {}, { 'GET origin /v3/account/balance': { json: { code: 0, data: { balance: 1, frozen: 0 } } } }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['venice', {}, { 'GET origin /api/v1/billing/balance': { json: { canConsume: true, balances: { usd: 1 } } } }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['vercel', {}, { 'GET origin /v1/credits': { json: { balance: '1', total_used: '0' } } }, [{ Authorization: `Bearer ${KEY}` }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {

@@ -24,8 +24,10 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['deepinfra', 'GET origin /payment/usage?from=current', {}, {
     'GET origin /payment/checklist?compute_owed=true': { json: { recent: 0, stripe_balance: 0 } },
   }],
+  ['chatbox', 'GET origin /api/license/detail/realtime', {}],
   ['fal', 'GET origin /v1/account/billing?expand=credits', {}],
   ['linkup', 'GET origin /v1/credits/balance', {}],
+  ['munito', 'GET origin /admin/v1/limits', {}, { 'GET origin /admin/v1/organization': { json: { name: 'Acme' } } }],
   ['moonshot', 'GET 0 /v1/users/me/balance', { 'env.BASE_URL': 'https://api.moonshot.ai' }],
   ['sailresearch', 'GET origin /v2/usage/summary?range=30d', {}],
   ['soniox', 'GET origin /v1/organization/balance', {}],
@@ -35,6 +37,15 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['tavily', 'GET origin /usage', {}],
   ['xkiro', 'GET origin /v1/usage', {}],
   ['zenmux', 'GET origin /api/v1/management/subscription/detail', {}],
+  ['neuralwatt', 'GET BASE_URL /v1/quota', { 'env.BASE_URL': 'https://api.neuralwatt.com' }],
+  ['v0', 'GET origin /v1/user/billing', {}],
+  ['v0', 'GET origin /v1/rate-limits', {}, { 'GET origin /v1/user/billing': { json: { billingType: 'legacy', data: { limit: 1 } } } }],
+  ['ollama', 'GET origin /api/balance', {}],
+  ['siliconflow', 'GET 0 /v1/user/info', { 'env.SILICONFLOW_BASE_URL': 'https://api.siliconflow.cn' }],
+  ['sofya', 'GET origin /v1/auth/me', {}],
+  ['tripo', 'GET origin /v3/account/balance', {}],
+  ['venice', 'GET origin /api/v1/billing/balance', {}],
+  ['vercel', 'GET origin /v1/credits', {}],
 ];
 
 test('a failure never carries any piece of the key', async () => {
