@@ -59,6 +59,11 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
   ['tripo', {}, { 'GET origin /v3/account/balance': { json: { code: 0, data: { balance: 1, frozen: 0 } } } }, [{ Authorization: `Bearer ${KEY}` }]],
   ['venice', {}, { 'GET origin /api/v1/billing/balance': { json: { canConsume: true, balances: { usd: 1 } } } }, [{ Authorization: `Bearer ${KEY}` }]],
   ['vercel', {}, { 'GET origin /v1/credits': { json: { balance: '1', total_used: '0' } } }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['elevenlabs', {}, { 'GET 0 /v1/user/subscription': { json: { character_count: 0, character_limit: 1 } } }, [{ 'xi-api-key': KEY }]],
+  ['futureagi', { 'env.FI_SECRET_KEY': 'fi-secret' }, { 'GET origin /usage/v2/usage-overview/': { json: { status: true, result: {
+    billing_period_start: '2025-03-01', billing_period_end: '2025-04-01', total_estimated_cost: 0,
+    dimensions: [{ key: 'ai_credits', display_name: 'AI credits', display_unit: 'credits', current_usage: 0, free_allowance: 1 }],
+  } } } }, [{ 'X-Secret-Key': 'fi-secret', 'x-api-key': KEY }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {

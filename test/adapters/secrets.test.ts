@@ -46,6 +46,8 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['tripo', 'GET origin /v3/account/balance', {}],
   ['venice', 'GET origin /api/v1/billing/balance', {}],
   ['vercel', 'GET origin /v1/credits', {}],
+  ['elevenlabs', 'GET 0 /v1/user/subscription', {}],
+  ['futureagi', 'GET origin /usage/v2/usage-overview/', { 'env.FI_SECRET_KEY': 'fi-secret' }],
 ];
 
 test('a failure never carries any piece of the key', async () => {
