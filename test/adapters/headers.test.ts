@@ -64,6 +64,16 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     billing_period_start: '2025-03-01', billing_period_end: '2025-04-01', total_estimated_cost: 0,
     dimensions: [{ key: 'ai_credits', display_name: 'AI credits', display_unit: 'credits', current_usage: 0, free_allowance: 1 }],
   } } } }, [{ 'X-Secret-Key': 'fi-secret', 'x-api-key': KEY }]],
+  ['aerostack', {}, { 'GET origin /api/billing/usage': { json: { usage: { ai_tokens: { used: 0, limit: 1 } } } } },
+    [{ Authorization: `Bearer ${KEY}` }]],
+  ['clinepass', {}, { 'GET origin /api/v1/users/me/plan/usage-limits': { json: { success: true, data: { limits: [] } } } },
+    [{ Authorization: `Bearer ${KEY}` }]],
+  ['cosmic', { 'env.COSMIC_PROJECT_ID': 'p1' }, { 'GET origin /v3/projects/usage?project_id=p1': { json: { usage: { ai: { input_tokens: 0 } } } } },
+    [{ Origin: 'https://app.cosmicjs.com', Authorization: `Bearer ${KEY}` }]],
+  ['devpass', {}, { 'GET origin /v1/key': { json: { data: { devPlan: 'none', usage: '0', limit: null } } } },
+    [{ Authorization: `Bearer ${KEY}` }]],
+  ['gitkraken', { 'env.GITKRAKEN_ORG_ID': 'org-1' }, { 'GET origin /v1/ai-tasks/usage': { json: { data: { used: 0, limit: 1, resetsOn: '2026-03-16T00:00:00Z' } } } },
+    [{ 'Client-Name': 'Dialspire', 'Client-Version': '0.0.0', 'User-Agent': 'Dialspire', 'gk-org-id': 'org-1', Authorization: `Bearer ${KEY}` }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {

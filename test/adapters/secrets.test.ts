@@ -48,6 +48,11 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['vercel', 'GET origin /v1/credits', {}],
   ['elevenlabs', 'GET 0 /v1/user/subscription', {}],
   ['futureagi', 'GET origin /usage/v2/usage-overview/', { 'env.FI_SECRET_KEY': 'fi-secret' }],
+  ['aerostack', 'GET origin /api/billing/usage', {}],
+  ['clinepass', 'GET origin /api/v1/users/me/plan/usage-limits', {}],
+  ['cosmic', 'GET origin /v3/projects/usage?project_id=p1', { 'env.COSMIC_PROJECT_ID': 'p1' }],
+  ['devpass', 'GET origin /v1/key', {}],
+  ['gitkraken', 'GET origin /v1/ai-tasks/usage', {}],
 ];
 
 test('a failure never carries any piece of the key', async () => {
