@@ -1,13 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
-import { Providers } from '../../app/src/providers/manager.ts';
-import { passThrough } from '../../app/src/store/protection.ts';
-import { KvisteraService } from '../../app/src/store/service.ts';
 import { adapterFolder, assertRequests, assertSubset, originResolver, RoutingFetcher, scenarios } from '../harness/adapters.ts';
+import { managerOver } from '../harness/check.ts';
 import { ladderRows } from './ladder.ts';
 
 const KEY = 'abl-test-key';
@@ -86,19 +81,10 @@ describe('abliteration', () => {
 });
 
 test('through the service check, a configured abliteration is connected with its window and balance', async (t) => {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-abliteration-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
   const host = new AdapterHost({ folder: await adapterFolder() });
   const origin = originResolver(await host.describe('abliteration'), {});
   const fetcher = new RoutingFetcher(credits({ total_credits: 20, total_usage: 5 }), origin);
-  const service = new KvisteraService(dir, passThrough);
-  await service.load();
-  const providers = new Providers({
-    directory: dir, storage: passThrough, settings: service.settings, resources: dir,
-    saveSettings: () => service.saveSettings(),
-    plugins: { describe: (id) => host.describe(id), run: (id, values, signal) => host.runPlugin(id, values, fetcher.fetch, signal) },
-  });
-  await providers.load();
+  const { providers } = await managerOver(host, fetcher.fetch);
   await providers.save('abliteration', { 'config.apiKey': KEY }, { source: 'api' });
   await providers.check('abliteration', true);
 

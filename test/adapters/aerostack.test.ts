@@ -1,13 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
-import { Providers } from '../../app/src/providers/manager.ts';
-import { passThrough } from '../../app/src/store/protection.ts';
-import { KvisteraService } from '../../app/src/store/service.ts';
 import { adapterFolder, assertSubset, originResolver, RoutingFetcher, scenarios, type Answer } from '../harness/adapters.ts';
+import { managerOver } from '../harness/check.ts';
 import { ladderRows, STANDARD } from './ladder.ts';
 
 const KEY = 'aero-test-jwt';
@@ -96,18 +91,9 @@ describe('aerostack', () => {
 
 /** One check through the service manager with the routing fetcher; gives its result and snapshot. */
 async function checked(t: { after(fn: () => Promise<void>): void }, answer: Answer) {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-aerostack-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
   const host = new AdapterHost({ folder: await adapterFolder() });
   const fetcher = new RoutingFetcher({ [USAGE]: answer }, originResolver(await host.describe('aerostack'), {}));
-  const service = new KvisteraService(dir, passThrough);
-  await service.load();
-  const providers = new Providers({
-    directory: dir, storage: passThrough, settings: service.settings, resources: dir,
-    saveSettings: () => service.saveSettings(),
-    plugins: { describe: (id) => host.describe(id), run: (id, values, signal) => host.runPlugin(id, values, fetcher.fetch, signal) },
-  });
-  await providers.load();
+  const { providers } = await managerOver(host, fetcher.fetch);
   await providers.save('aerostack', { 'config.apiKey': KEY }, { source: 'api' });
   await providers.check('aerostack', true);
   assert.deepEqual(fetcher.unexpected, []);

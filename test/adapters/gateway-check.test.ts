@@ -2,19 +2,15 @@
 // against a loopback daemon over the real HTTP client, OpenRouter through the routing fetcher.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtemp } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { nodeFetcher, type PluginFetcher } from '../../app/src/plugins/gate.ts';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
 import { CONNECTED } from '../../app/src/providers/check.ts';
 import { Providers } from '../../app/src/providers/manager.ts';
-import { passThrough } from '../../app/src/store/protection.ts';
-import { KvisteraService } from '../../app/src/store/service.ts';
 import { adapterFolder, originResolver, RoutingFetcher, type Routes } from '../harness/adapters.ts';
+import { managerOver } from '../harness/check.ts';
 
 const GB = 1e9;
 let server: http.Server;
@@ -42,17 +38,7 @@ after(() => { server.closeAllConnections(); server.close(); });
 /** A provider manager over the application's adapters, whose runs use `fetcher` (made once the host is known). */
 async function manager(fetcher: (host: AdapterHost) => PluginFetcher | Promise<PluginFetcher>) {
   const host = new AdapterHost({ folder: await adapterFolder() });
-  const send = await fetcher(host);
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-gateway-check-'));
-  const service = new KvisteraService(dir, passThrough);
-  await service.load();
-  const providers = new Providers({
-    directory: dir, storage: passThrough, settings: service.settings, resources: dir,
-    saveSettings: () => service.saveSettings(),
-    plugins: { describe: (id) => host.describe(id), run: (id, values, signal) => host.runPlugin(id, values, send, signal) },
-  });
-  await providers.load();
-  return providers;
+  return (await managerOver(host, await fetcher(host))).providers;
 }
 
 interface Snapshot {

@@ -1,19 +1,16 @@
 // A service check through the real adapter host, the real HTTP client and a loopback server.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { nodeFetcher } from '../../app/src/plugins/gate.ts';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
 import { CHECK_ABORT_MS, NOT_CONFIRMED } from '../../app/src/providers/check.ts';
-import { Providers } from '../../app/src/providers/manager.ts';
-import { passThrough } from '../../app/src/store/protection.ts';
-import { KvisteraService } from '../../app/src/store/service.ts';
 import { copyFolder, FIXTURE_SOURCES, adapterFolder, writeAdapter } from '../harness/adapters.ts';
+import { managerOver } from '../harness/check.ts';
 
 // Stands in for the "tavily" adapter: reads a loopback base address from its setting.
 const ADAPTER = `defineProvider({
@@ -50,16 +47,7 @@ after(() => { server.closeAllConnections(); server.close(); });
 async function setup() {
   const folder = await copyFolder(await adapterFolder(FIXTURE_SOURCES));
   await writeAdapter(folder, 'tavily', ADAPTER);
-  const host = new AdapterHost({ folder });
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-e2e-check-'));
-  const service = new KvisteraService(dir, passThrough);
-  await service.load();
-  const providers = new Providers({
-    directory: dir, storage: passThrough, settings: service.settings, resources: dir,
-    saveSettings: () => service.saveSettings(),
-    plugins: { describe: (id) => host.describe(id), run: (id, values, signal) => host.runPlugin(id, values, nodeFetcher, signal) },
-  });
-  await providers.load();
+  const { providers, dir } = await managerOver(new AdapterHost({ folder }), nodeFetcher);
   const statuses: (string | undefined)[] = [];
   providers.on('state', () => statuses.push(providers.results.get('tavily')?.status));
   return { providers, dir, statuses };
