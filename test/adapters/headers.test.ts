@@ -47,6 +47,9 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
   ['neuralwatt', { 'env.BASE_URL': 'https://api.neuralwatt.com' }, {
     'GET BASE_URL /v1/quota': { json: { balance: { credits_remaining_usd: 1 } } },
   }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['nous', { 'env.PORTAL_URL': 'https://portal.nousresearch.com' }, {
+    'GET PORTAL_URL /api/oauth/account': { json: { paid_service_access: { total_usable_credits: 1 } } },
+  }, [{ Authorization: `Bearer ${KEY}` }]],
   ['v0', { 'env.V0_SCOPE': 'team' }, {
     'GET origin /v1/user/billing?scope=team': { json: { billingType: 'legacy', data: { limit: 1 } } },
     'GET origin /v1/rate-limits?scope=team': { json: { limit: 1 } },

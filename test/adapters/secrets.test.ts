@@ -38,6 +38,7 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['xkiro', 'GET origin /v1/usage', {}],
   ['zenmux', 'GET origin /api/v1/management/subscription/detail', {}],
   ['neuralwatt', 'GET BASE_URL /v1/quota', { 'env.BASE_URL': 'https://api.neuralwatt.com' }],
+  ['nous', 'GET PORTAL_URL /api/oauth/account', { 'env.PORTAL_URL': 'https://portal.nousresearch.com' }],
   ['v0', 'GET origin /v1/user/billing', {}],
   ['v0', 'GET origin /v1/rate-limits', {}, { 'GET origin /v1/user/billing': { json: { billingType: 'legacy', data: { limit: 1 } } } }],
   ['ollama', 'GET origin /api/balance', {}],
