@@ -1,8 +1,6 @@
 // The notice window: a small card at the top right of the primary display for 20 seconds.
-import path from 'node:path';
-import { assetsDir } from '../config.js';
 import { later, type Runtime } from '../runtime.js';
-import { send } from '../view/state.js';
+import { windowFor } from '../view/windows.js';
 import type { FeedMessage } from './feed.js';
 
 export const NOTICE_WIDTH = 360;
@@ -20,23 +18,18 @@ export function showMessage(rt: Runtime, message: FeedMessage): void {
   rt.noticeMessage = message;
   // The display holding the origin is the primary one.
   const area = rt.shell.getDisplayNearestPoint({ x: 0, y: 0 }).workArea;
-  const window = rt.shell.createWindow({
-    view: 'notice', width: NOTICE_WIDTH, height: NOTICE_HEIGHT,
+  // windowFor adds the page to the allowed views, pushes the state once loaded and forgets it when closed.
+  const window = windowFor(rt, 'notice', NOTICE_WIDTH, NOTICE_HEIGHT, {
     x: area.x + area.width - NOTICE_WIDTH - RIGHT_MARGIN, y: area.y + TOP_MARGIN,
     title: 'Сообщение Vovuredы', backgroundColor: '#00000000',
-    icon: path.join(assetsDir, process.platform === 'win32' ? 'app.ico' : 'app.png'),
-    throttle: !rt.switches.offline,
     transparent: true, resizable: false, skipTaskbar: true, alwaysOnTop: true, focusable: false,
   });
-  rt.allowedViews.add(window.pageId);
   window.on('closed', () => {
-    rt.allowedViews.delete(window.pageId);
     if (rt.notice !== window) return;
     rt.notice = undefined;
     rt.noticeMessage = undefined;
   });
   window.on('did-finish-load', () => {
-    send(rt, window);
     window.showInactive();
     // Marked seen only once it could be read; a failed save must not keep the notice from showing.
     void rt.service?.shown(message).catch(() => {});

@@ -41,27 +41,39 @@ interface BodyResponse {
   body: ReadableStream<Uint8Array> | null;
 }
 
+/**
+ * Hands each chunk of a response body to `chunk` in order, with the byte count so far; once
+ * more than `max` bytes have come, cancels the body and fails with `tooLarge()`. The body's
+ * reader is released on every path. Gives the total byte count.
+ */
+export async function readBody(response: BodyResponse, max: number, tooLarge: () => Error,
+  chunk: (value: Uint8Array, received: number) => void | Promise<void>): Promise<number> {
+  let total = 0;
+  const reader = response.body?.getReader();
+  if (!reader) return total;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > max) {
+        await reader.cancel().catch(() => {});
+        throw tooLarge();
+      }
+      // Only an asynchronous handler is awaited, so a plain reader reads on without a pause.
+      const handled = chunk(value, total);
+      if (handled) await handled;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return total;
+}
+
 /** Reads a response body of at most `max` bytes and parses it as JSON. */
 export async function boundedJSON(response: BodyResponse, max = 131_072): Promise<unknown> {
   const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = response.body?.getReader();
-  if (reader) {
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        if (total > max) {
-          await reader.cancel().catch(() => {});
-          throw new Error(TOO_LARGE);
-        }
-        chunks.push(value);
-      }
-    } finally {
-      reader.releaseLock();
-    }
-  }
+  const total = await readBody(response, max, () => new Error(TOO_LARGE), (value) => { chunks.push(value); });
   // Decoded once over the whole buffer, so a character split across chunks survives.
   const text = new TextDecoder().decode(Buffer.concat(chunks, total));
   return JSON.parse(text);

@@ -7,7 +7,7 @@ import type { Configuration } from '../config.js';
 import { companyURL } from '../feed/company.js';
 import { verifyEnvelope } from '../feed/envelope.js';
 import type { Runtime } from '../runtime.js';
-import { boundedJSON } from '../store/files.js';
+import { boundedJSON, readBody } from '../store/files.js';
 
 export type Fetcher = typeof fetch;
 
@@ -147,29 +147,15 @@ export class Updates {
     let received = 0;
     const handle = await open(next, 'wx', 0o600);
     try {
-      const reader = response.body?.getReader();
-      if (reader) {
-        try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            received += value.byteLength;
-            if (received > manifest.size) {
-              await reader.cancel().catch(() => {});
-              throw new Error(SIZE_MISMATCH);
-            }
-            digest.update(value);
-            onProgress(received / manifest.size);
-            const start = received - value.byteLength;
-            for (let offset = 0; offset < value.byteLength;) {
-              const { bytesWritten } = await handle.write(value, offset, value.byteLength - offset, start + offset);
-              offset += bytesWritten;
-            }
-          }
-        } finally {
-          reader.releaseLock();
+      received = await readBody(response, manifest.size, () => new Error(SIZE_MISMATCH), async (value, total) => {
+        digest.update(value);
+        onProgress(total / manifest.size);
+        const start = total - value.byteLength;
+        for (let offset = 0; offset < value.byteLength;) {
+          const { bytesWritten } = await handle.write(value, offset, value.byteLength - offset, start + offset);
+          offset += bytesWritten;
         }
-      }
+      });
       await handle.sync();
     } finally {
       await handle.close();

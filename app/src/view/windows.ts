@@ -2,16 +2,17 @@
 import path from 'node:path';
 import { assetsDir } from '../config.js';
 import type { Runtime } from '../runtime.js';
-import type { AppWindow, Rect } from '../shell/shell.js';
+import type { AppWindow, Rect, WindowOptions } from '../shell/shell.js';
 import { send } from './state.js';
 
 export const PANEL_WIDTH = 336;
 export const PANEL_HEIGHT = 400;
 
-export function windowFor(rt: Runtime, view: string, width: number, height: number): AppWindow {
+/** An application window on the page document; `extra` overrides the usual window options. */
+export function windowFor(rt: Runtime, view: string, width: number, height: number, extra: Partial<WindowOptions> = {}): AppWindow {
   const icon = path.join(assetsDir, process.platform === 'win32' ? 'app.ico' : 'app.png');
   const window = rt.shell.createWindow({
-    view, width, height, title: 'Kvistera AI', backgroundColor: '#12161B', icon, throttle: !rt.switches.offline,
+    view, width, height, title: 'Kvistera AI', backgroundColor: '#12161B', icon, throttle: !rt.switches.offline, ...extra,
   });
   rt.allowedViews.add(window.pageId);
   window.on('closed', () => rt.allowedViews.delete(window.pageId));
