@@ -28,7 +28,8 @@ export type PluginFetcher = (request: FetchRequest) => Promise<FetchResponse>;
 export const BODY_LIMIT = 5_242_880;
 
 /** The HTTP client over node:http and node:https. It sends the given headers as given (name case and
- * order kept), plus only what the connection itself needs (Host, Connection, Content-Length). */
+ * order kept), plus only what the connection itself needs (Host, Connection, Content-Length); any
+ * framing header in the request is its own, never the caller's. */
 export const nodeFetcher: PluginFetcher = (request) => new Promise((resolve, reject) => {
   const url = new URL(request.url);
   const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
@@ -36,12 +37,10 @@ export const nodeFetcher: PluginFetcher = (request) => new Promise((resolve, rej
     reject(new Error('unsupported-scheme'));
     return;
   }
-  const named = (name: string) => Object.keys(request.headers).some((key) => key.toLowerCase() === name);
+  const own = Object.entries(request.headers).filter(([name]) => !framingHeader(name));
   // Headers given as a list go out as they are, so Node adds no Host line of its own.
-  const headers = [...(named('host') ? [] : ['Host', url.host]), ...Object.entries(request.headers).flat()];
-  if (request.body !== undefined && !named('content-length')) {
-    headers.push('Content-Length', String(Buffer.byteLength(request.body)));
-  }
+  const headers = ['Host', url.host, ...own.flat()];
+  if (request.body !== undefined) headers.push('Content-Length', String(Buffer.byteLength(request.body)));
   const sent = client.request(url, { method: request.method, headers, signal: request.signal });
   sent.on('response', (response) => {
     resolve({ status: response.statusCode ?? 0, headers: response.headers, url: request.url, body: response });
@@ -49,6 +48,15 @@ export const nodeFetcher: PluginFetcher = (request) => new Promise((resolve, rej
   sent.on('error', reject);
   sent.end(request.body);
 });
+
+const FRAMING = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'upgrade', 'te', 'trailer']);
+
+/** Headers that frame or route a request: set by the client alone, so an adapter can neither send a
+ * credential to another virtual host nor cut a body and leave the rest on a kept-alive socket. */
+export function framingHeader(name: string): boolean {
+  const key = name.trim().toLowerCase();
+  return FRAMING.has(key) || key.startsWith('proxy-');
+}
 
 /** The time-out of a request in seconds: 15 when absent, zero or not a number, else within 1..30. */
 export function timeoutSeconds(value: unknown): number {
@@ -192,18 +200,22 @@ function responseHeaders(headers: FetchResponse['headers']): Record<string, stri
 async function send(run: GateRun, url: string, options: HostRequestOptions, method: string): Promise<HostResponse> {
   if (!endpointAllowed(url, run.registration, run.settings)) throw new Error('endpoint-not-allowed');
   if (run.signal.aborted) throw new Error('aborted');
+  if (method !== 'GET' && method !== 'POST') throw new Error('method-not-allowed');
   const headers = textMap(options.headers);
+  if (Object.keys(headers).some(framingHeader)) throw new Error('header-not-allowed');
   credential(run, headers);
   const management = setting(run, 'OPENROUTER_MANAGEMENT_API_KEY');
   if (options.openRouterManagementAuth === true && management !== '') {
     putHeader(headers, 'Authorization', `Bearer ${management}`);
   }
   if (options.cookieSession) sessionCookie(run, url, headers, options.cookieSession);
+  // Only a POST carries a body, whatever a GET's options say.
+  const posting = method === 'POST';
   let body: string | undefined;
-  if (options.form && typeof options.form === 'object') {
+  if (posting && options.form && typeof options.form === 'object') {
     body = new URLSearchParams(Object.entries(textMap(options.form))).toString();
     putHeader(headers, 'Content-Type', 'application/x-www-form-urlencoded');
-  } else if (typeof options.bodyJSON === 'string') {
+  } else if (posting && typeof options.bodyJSON === 'string') {
     body = options.bodyJSON;
     putHeader(headers, 'Content-Type', 'application/json');
   }

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { ConnectionValues, ProviderResult, Providers } from './manager.js';
 import { normalize } from './normalize.js';
+import type { SourceProof } from '../plugins/record.js';
 
 export const CHECK_ABORT_MS = 90_000;
 export const HISTORY_REUSE_MS = 300_000;
@@ -118,10 +119,10 @@ export async function runCheck(manager: Providers, id: string, force = false): P
       if (controller.signal.aborted) throw new Error('aborted');
     }
     // Only the Claude reader proves its source file; any other backend's proof is ignored.
-    const proof = (payload as { sourceProof?: { path?: unknown; fingerprint?: unknown } } | null)?.sourceProof;
+    const proof = (payload as { sourceProof?: { [K in keyof SourceProof]?: unknown } } | null)?.sourceProof;
     if (fromClaudeReader && proof && typeof proof === 'object') {
-      if (typeof proof.path !== 'string') throw new Error('account-changed');
-      const text = await bounded(readFile(proof.path, 'utf8'));
+      if (typeof proof.file !== 'string') throw new Error('account-changed');
+      const text = await bounded(readFile(proof.file, 'utf8'));
       if (createHash('sha256').update(text).digest('hex') !== proof.fingerprint) throw new Error('account-changed');
     }
     const success: ProviderResult = { measurement, status: CONNECTED, checkedAt: Date.now() };

@@ -36,18 +36,49 @@ type Rec = Record<string, unknown>;
 const record = (v: unknown): Rec | undefined => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Rec : undefined);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const present = (v: unknown) => v !== undefined && v !== null;
-const ruNumber = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
+// A negative zero (or an amount that rounds to it) reads as 0, never "-0".
+const ruNumber = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2, signDisplay: 'negative' });
+// The largest instant a date can hold, in seconds.
+const LAST_INSTANT_S = 8.64e12;
+
+/** A number in its plain shortest decimal form: a point, no grouping, no exponent. */
+export function plainDecimal(value: number): string {
+  const text = String(Object.is(value, -0) ? 0 : value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, head, tail = '', power] = match;
+  const digits = head + tail;
+  const point = 1 + Number(power);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** Parts joined by a blank, leaving out an empty currency instead of a trailing blank. */
+const spaced = (...parts: string[]) => parts.filter((part) => part !== '').join(' ');
+
+/** At most `limit` characters, cut between code points so no surrogate pair is split. */
+const cut = (text: string, limit: number) => (text.length <= limit ? text : Array.from(text).slice(0, limit).join(''));
 
 /** An instant as epoch seconds: numbers above 10^12 are milliseconds; texts and dates are parsed. */
 export function nativeDate(value: unknown): number | undefined {
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return undefined;
-    return value > 1e12 ? value / 1000 : value;
+    const seconds = value > 1e12 ? value / 1000 : value;
+    // An instant no date can hold is no reset time, only a broken figure.
+    return Math.abs(seconds) <= LAST_INSTANT_S ? seconds : undefined;
   }
   if (value instanceof Date) value = value.toString();
   if (typeof value !== 'string') return undefined;
   const ms = Date.parse(value);
   return Number.isFinite(ms) ? ms / 1000 : undefined;
+}
+
+/** An observation time in epoch milliseconds: a number is milliseconds, anything else a date text. */
+function observedMillis(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  const seconds = nativeDate(value);
+  return seconds === undefined ? undefined : seconds * 1000;
 }
 
 function sha256(text: string): string {
@@ -90,9 +121,9 @@ export function normalize(id: string, payload: unknown, identityKey: string, now
     if (!window || window.isSyntheticPlaceholder === true) continue;
     sawWindow = true;
     const share = present(window.usedPercent) ? window.usedPercent : window.used_percent;
-    if (!finite(share)) continue;
+    if (!finite(share) || share < 0) continue;
     // Over a limit is a real state the user must see, so the share is clamped, not dropped.
-    const usedPercent = Math.min(100, Math.max(0, share));
+    const usedPercent = Math.min(100, share) || 0;
     const rawReset = present(window.resetsAt) ? window.resetsAt : window.resets_at;
     let resetsAt: number | undefined;
     if (present(rawReset)) {
@@ -119,21 +150,21 @@ export function normalize(id: string, payload: unknown, identityKey: string, now
 
   const money = record(inner.providerCost) ?? record(outer.cost) ?? {};
   const credits = record(outer.credits);
-  const currency = String(money.currencyCode ?? money.currency ?? '');
+  const currency = [money.currencyCode, money.currency].find((code): code is string => typeof code === 'string' && code !== '') ?? '';
   let balance: string | undefined;
   if (finite(money.balance) && money.balanceIsUnavailable !== true) {
-    balance = `${ruNumber.format(money.balance)} ${currency}`;
+    balance = spaced(ruNumber.format(money.balance), currency);
   } else if (credits?.balanceReadSucceeded === true && finite(credits.remaining)) {
     balance = `${ruNumber.format(credits.remaining)} кредитов`;
   }
   if (id !== 'claude' && quotas.length === 0 && finite(money.used) && finite(money.limit) && money.limit > 0) {
-    const budget: QuotaWindow = { title: `Бюджет ${currency}`, usedPercent: Math.min(100, Math.max(0, (money.used / money.limit) * 100)) };
+    const budget: QuotaWindow = { title: spaced('Бюджет', currency), usedPercent: Math.min(100, Math.max(0, (money.used / money.limit) * 100)) };
     const reset = nativeDate(money.resetsAt);
     if (reset !== undefined) budget.resetsAt = reset;
     quotas.push(budget);
-    balance ??= `${money.used} из ${money.limit} ${currency}`;
+    balance ??= spaced(plainDecimal(money.used), 'из', plainDecimal(money.limit), currency);
   }
-  if (balance === undefined && finite(money.used) && money.used >= 0) balance = `Расход: ${ruNumber.format(money.used)} ${currency}`;
+  if (balance === undefined && finite(money.used) && money.used >= 0) balance = spaced('Расход:', ruNumber.format(money.used), currency);
 
   const identity = record(inner.identity) ?? {};
   const account = [identity.accountEmail, identity.accountID, identity.organization].find(nonEmpty);
@@ -147,9 +178,9 @@ export function normalize(id: string, payload: unknown, identityKey: string, now
 
   let observed = now;
   if (present(inner.updatedAt)) {
-    const seconds = nativeDate(inner.updatedAt);
-    if (seconds === undefined) throw new Error('stale-measurement');
-    observed = seconds * 1000;
+    const millis = observedMillis(inner.updatedAt);
+    if (millis === undefined) throw new Error('stale-measurement');
+    observed = millis;
     if (observed > now + FUTURE_MS || observed < now - MAX_AGE_MS) throw new Error('stale-measurement');
   }
 
@@ -157,10 +188,10 @@ export function normalize(id: string, payload: unknown, identityKey: string, now
   const measurement: Measurement = {
     id,
     observed,
-    account: accountText.slice(0, 200),
+    account: cut(accountText, 200),
     accountKey: sha256(JSON.stringify([orNull(identity.accountID), orNull(identity.accountEmail), orNull(identity.organization), identityKey])),
     stableAccount: identity.stableAccount === true,
-    plan: nonEmpty(identity.loginMethod) ? String(identity.loginMethod).slice(0, 150) : '',
+    plan: nonEmpty(identity.loginMethod) ? cut(String(identity.loginMethod), 150) : '',
     quotas,
     details: (detailList ?? []).slice(0, DETAIL_GROUPS),
   };

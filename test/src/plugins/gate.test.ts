@@ -308,3 +308,40 @@ test('a run whose only endpoint is an empty base-URL setting gets "Request faile
   assert.deepEqual((outcome.usage as { results: unknown[] }).results, [requestFailure]);
   assert.deepEqual(outcome.requests, []);
 });
+
+test('headers that frame or route a request, methods but GET and POST, and GET bodies never go out', async () => {
+  const seen: { method?: string; url?: string; raw: string[]; body: string }[] = [];
+  const server = http.createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk) => { body += chunk; });
+    request.on('end', () => {
+      seen.push({ method: request.method, url: request.url, raw: request.rawHeaders, body });
+      response.writeHead(200).end('ok');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const framing = ['Host', 'content-length', 'Transfer-Encoding', 'Connection', 'Keep-Alive', 'Upgrade', 'TE', 'Trailer', 'Proxy-Authorization', ' host'];
+  try {
+    const steps: Step[] = [
+      ...framing.map((name): Step => ({
+        request: 'post', url: `${base}/framed`, options: { headers: { [name]: name === 'content-length' ? '2' : 'other-tenant.example' }, body: { long: 'body' } },
+      })),
+      { request: 'getWithOptional', url: `${base}/main`, optional: { url: `${base}/erase`, method: 'DELETE', body: { all: true } } },
+      { request: 'get', url: `${base}/plain`, options: { bodyJSON: '{"smuggled":1}', form: { a: 'b' } } },
+      { request: 'post', url: `${base}/posted`, options: { body: { a: 1 } } },
+    ];
+    const host = new AdapterHost({ folder: await fixtures() });
+    const { results } = await host.runPlugin('probe', { 'env.STEPS': JSON.stringify(steps), 'env.BASE_URL': base, 'config.apiKey': 'K' },
+      nodeFetcher, new AbortController().signal) as { results: { value?: unknown }[] };
+    assert.deepEqual(results.slice(0, framing.length), Array(framing.length).fill(requestFailure));
+    assert.equal((results[framing.length].value as { optional: unknown }).optional, null);
+    assert.deepEqual(seen.map(({ method, url, body }) => `${method} ${url} ${body}`), ['GET /main ', 'GET /plain ', 'POST /posted {"a":1}']);
+    const host127 = new URL(base).host;
+    assert.deepEqual(seen[1].raw, ['Host', host127, 'Authorization', 'Bearer K', 'Connection', 'keep-alive']);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});

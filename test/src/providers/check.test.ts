@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it, mock } from 'node:test';
-import { CHECK_ABORT_MS, NOT_CONFIRMED, SOURCE_UNAVAILABLE, type BackendCall } from '../../../app/src/providers/check.ts';
+import { CHECK_ABORT_MS, NO_DATA, NOT_CONFIRMED, SOURCE_UNAVAILABLE, type BackendCall } from '../../../app/src/providers/check.ts';
 import { Providers, type ProviderResult } from '../../../app/src/providers/manager.ts';
 import { passThrough } from '../../../app/src/store/protection.ts';
 import { KvisteraService } from '../../../app/src/store/service.ts';
 
 type Run = (id: string, values: Record<string, string>, signal: AbortSignal) => Promise<unknown>;
 
-async function checking(run: Run, options: { wsl?: (call: BackendCall) => Promise<unknown>; saved?: object } = {}) {
+async function checking(run: Run, options: { wsl?: (call: BackendCall) => Promise<unknown>; claude?: (call: BackendCall) => Promise<unknown>; saved?: object } = {}) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-check-'));
   const service = new KvisteraService(dir, passThrough);
   await service.load();
@@ -23,7 +24,7 @@ async function checking(run: Run, options: { wsl?: (call: BackendCall) => Promis
       describe: async () => ({ auth: null, settings: [] }),
       run: (id, values, signal) => { runs.push({ id, values }); return run(id, values, signal); },
     },
-    backends: { wsl: options.wsl },
+    backends: { wsl: options.wsl, claude: options.claude },
   });
   await providers.load();
   const seen: (ProviderResult | undefined)[] = [];
@@ -114,4 +115,21 @@ describe('check', () => {
     await c.providers.check('tavily', true);
     assert.deepEqual(c.runs[0], { id: 'tavily', values: { 'config.apiKey': 'tvly-1' } });
   });
+});
+
+it('a Claude reader proof names its file, whose text the check compares again at the end', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-proof-'));
+  const file = path.join(dir, 'credentials.json');
+  await writeFile(file, '{"token":"t"}');
+  const digest = createHash('sha256').update('{"token":"t"}').digest('hex');
+  const rows: [proof: unknown, status: string][] = [
+    [{ file, fingerprint: digest }, 'Подключено'],
+    [{ file, fingerprint: '0'.repeat(64) }, NO_DATA],
+    [{ path: file, fingerprint: digest }, NO_DATA],
+  ];
+  for (const [proof, status] of rows) {
+    const c = await checking(usage, { claude: async () => ({ primary: { usedPercent: 40 }, sourceProof: proof }) });
+    await c.providers.check('claude', true);
+    assert.equal(c.providers.results.get('claude')?.status, status, JSON.stringify(proof));
+  }
 });

@@ -11,7 +11,8 @@ describe('normalize windows', () => {
   const cases: [string, object, unknown][] = [
     ['usedPercent wins over used_percent', { primary: { usedPercent: 10, used_percent: 90 } }, [['primary', 'Основной лимит', 10]]],
     ['used_percent when usedPercent is null', { primary: { usedPercent: null, used_percent: 90 } }, [['primary', 'Основной лимит', 90]]],
-    ['over the limit clamps to 100, below to 0', { primary: { usedPercent: 120 }, secondary: { usedPercent: -3 } }, [['primary', 'Основной лимит', 100], ['secondary', 'Другой лимит', 0]]],
+    ['over the limit clamps to 100; a negative share is dropped, not shown as all left', { primary: { usedPercent: 120 }, secondary: { usedPercent: -1 }, tertiary: { usedPercent: -0 } }, [['primary', 'Основной лимит', 100], ['tertiary', 'Дополнительный лимит', 0]]],
+    ['a reset no date can hold drops the window', { primary: { usedPercent: 1, resetsAt: 1e20 }, secondary: { usedPercent: 2, resetsAt: S + 60 } }, [['secondary', 'Другой лимит', 2]]],
     ['a numeric text is dropped', { primary: { usedPercent: '50' }, secondary: { usedPercent: 5 } }, [['secondary', 'Другой лимит', 5]]],
     ['past resets in seconds and milliseconds are dropped', { primary: { usedPercent: 1, resetsAt: S - 1 }, secondary: { usedPercent: 2, resets_at: NOW - 1000 }, tertiary: { usedPercent: 3, resetsAt: 0 } }, [['tertiary', 'Дополнительный лимит', 3]]],
     ['an unreadable reset drops the window', { primary: { usedPercent: 1, resetsAt: 'soon' }, secondary: { usedPercent: 2, resetsAt: '2027-01-01T00:00:00Z' } }, [['secondary', 'Другой лимит', 2]]],
@@ -52,6 +53,29 @@ describe('normalize money, identity and failures', () => {
     assert.equal(norm({ cost: { used: 5, limit: 20, currency: 'USD' } }, 'claude').quotas.length, 0);
   });
 
+  it('money texts: an empty currency code gives way, no trailing blank, no exponent, no "-0"', () => {
+    const rows: [money: object, title: string | undefined, balance: string][] = [
+      [{ used: 5, limit: 20, currencyCode: '', currency: 'USD' }, 'Бюджет USD', '5 из 20 USD'],
+      [{ used: 1e-7, limit: 1e21 }, 'Бюджет', '0.0000001 из 1000000000000000000000'],
+      [{ used: 0.1 + 0.2, limit: 1.5e-10, currency: 'USD' }, 'Бюджет USD', '0.30000000000000004 из 0.00000000015 USD'],
+      [{ used: -0, currency: 'USD' }, undefined, 'Расход: 0 USD'],
+      [{ balance: -0.001, currencyCode: 'EUR' }, undefined, '0 EUR'],
+      [{ balance: 3 }, undefined, '3'],
+    ];
+    for (const [cost, title, balance] of rows) {
+      const m = norm({ cost });
+      assert.deepEqual([m.quotas[0]?.title, m.balance], [title, balance], JSON.stringify(cost));
+    }
+  });
+
+  it('account and plan are cut by code points, never inside a surrogate pair', () => {
+    const m = norm({ identity: { accountEmail: `${'a'.repeat(199)}😀tail`, loginMethod: `${'p'.repeat(149)}😀` } });
+    assert.equal(m.account, `${'a'.repeat(199)}😀`);
+    assert.equal(m.plan, `${'p'.repeat(149)}😀`);
+    const short = norm({ identity: { accountEmail: '😀'.repeat(201) } });
+    assert.equal(short.account, '😀'.repeat(200));
+  });
+
   it('an identity-only record is a measurement without windows', () => {
     const m = norm({ identity: { accountEmail: 'me@example.com', loginMethod: 'Pro', stableAccount: true } });
     assert.deepEqual([m.quotas, m.account, m.plan, m.stableAccount, m.balance], [[], 'me@example.com', 'Pro', true, undefined]);
@@ -66,6 +90,7 @@ describe('normalize money, identity and failures', () => {
     ['updatedAt 61 s ahead', { primary: { usedPercent: 1 }, updatedAt: new Date(NOW + 61_000).toISOString() }, 'stale-measurement'],
     ['updatedAt 601 s old', { primary: { usedPercent: 1 }, updatedAt: NOW - 601_000 }, 'stale-measurement'],
     ['updatedAt unreadable', { primary: { usedPercent: 1 }, updatedAt: 'yesterday' }, 'stale-measurement'],
+    ['a numeric updatedAt in seconds (epoch milliseconds only)', { primary: { usedPercent: 1 }, updatedAt: S }, 'stale-measurement'],
   ];
   for (const [name, payload, code] of failures) {
     it(`fails for ${name}`, () => assert.throws(() => norm(payload), { message: code }));
@@ -83,7 +108,7 @@ describe('normalize money, identity and failures', () => {
 describe('nativeDate', () => {
   const cases: [unknown, number | undefined][] = [
     [1_700_000_000, 1_700_000_000], [1_700_000_000_123, 1_700_000_000.123], ['2026-12-30T12:00:00Z', S],
-    [new Date(NOW), S], ['never', undefined], [Number.NaN, undefined], [null, undefined],
+    [new Date(NOW), S], ['never', undefined], [Number.NaN, undefined], [null, undefined], [1e20, undefined], [8.64e15, 8.64e12],
   ];
   for (const [value, expected] of cases) it(`${String(value)}`, () => assert.equal(nativeDate(value), expected));
 });
