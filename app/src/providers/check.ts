@@ -64,6 +64,7 @@ export async function runCheck(manager: Providers, id: string, force = false): P
     settings.providerMonitoring[entry.id] = true;
     await manager.saveSettings();
   }
+  await manager.saved(entry.id);
   if (manager.jobs.has(entry.id)) return;
 
   const generation = manager.generations.get(entry.id) ?? 0;

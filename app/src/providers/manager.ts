@@ -84,6 +84,8 @@ export class Providers extends EventEmitter {
   readonly jobs = new Map<string, AbortController>();
   readonly configured = new Set<string>();
   private saves: Promise<void> = Promise.resolve();
+  /** The save of each service in progress; its checks wait for it, so none runs with the old values. */
+  private saving = new Map<string, Promise<void>>();
 
   constructor(options: ProvidersOptions) {
     super();
@@ -209,19 +211,36 @@ export class Providers extends EventEmitter {
     }
     this.cancel(entry.id);
     const write = this.saves.then(async () => {
-      const stored = await this.values(entry.id).catch(() => ({}));
+      // Values that cannot be read are kept as they are: a save over them would lose them all.
+      const stored = await this.values(entry.id);
       const merged = { ...stored, ...taken };
       await atomic(path.join(this.folder, `${entry.id}.dat`), await this.storage.encrypt(JSON.stringify(merged)));
       this.configured.add(entry.id);
     });
     this.saves = write.catch(() => {});
+    const whole = this.finishSave(entry.id, write, options);
+    const slot = whole.catch(() => {});
+    this.saving.set(entry.id, slot);
+    try {
+      await whole;
+    } finally {
+      if (this.saving.get(entry.id) === slot) this.saving.delete(entry.id);
+    }
+  }
+
+  /** Resolves once no save of the service is in progress. */
+  async saved(id: string): Promise<void> {
+    for (let pending = this.saving.get(id); pending; pending = this.saving.get(id)) await pending;
+  }
+
+  private async finishSave(id: string, write: Promise<void>, options: unknown): Promise<void> {
     await write;
     const opts = typeof options === 'object' && options !== null ? options as Record<string, unknown> : {};
     const source = typeof opts.source === 'string' && SOURCES.has(opts.source) ? opts.source : 'auto';
     const region = opts.region === 'global' || opts.region === 'cn' ? opts.region : undefined;
-    this.settings.providerOptions[entry.id] = region ? { source, region } : { source };
+    this.settings.providerOptions[id] = region ? { source, region } : { source };
     await this.saveSettings();
-    this.results.set(entry.id, { status: SAVED_STATUS });
+    this.results.set(id, { status: SAVED_STATUS });
     this.emit('state');
   }
 

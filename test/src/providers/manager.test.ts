@@ -164,6 +164,40 @@ describe('connection values', () => {
     assert.deepEqual(await providers.values('exa'), {});
   });
 
+  it('a save over values that cannot be read fails and leaves the file as it was; the next save still works', async () => {
+    const { providers, dir } = await manager();
+    const file = path.join(dir, 'providers', 'tavily.dat');
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, 'sealed by another key');
+    await assert.rejects(providers.save('tavily', { 'config.apiKey': 'new' }, {}), { message: 'protected-storage-unavailable' });
+    assert.equal(await readFile(file, 'utf8'), 'sealed by another key');
+    await providers.save('exa', { 'config.apiKey': 'e' }, {});
+    assert.deepEqual(await providers.values('exa'), { 'config.apiKey': 'e' });
+  });
+
+  it('a check asked for during a save waits for it and runs with the saved values', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-providers-'));
+    const slow = {
+      encrypt: async (text: string) => { await new Promise((resolve) => setTimeout(resolve, 60)); return passThrough.encrypt(text); },
+      decrypt: (bytes: Buffer) => passThrough.decrypt(bytes),
+    };
+    const ran: Record<string, string>[] = [];
+    const providers = new Providers({
+      directory: dir, storage: slow, settings: overlaySettings({}), resources: dir, saveSettings: async () => {},
+      plugins: {
+        describe: async () => ({ auth: null, settings: [] }),
+        run: async (_id, values) => { ran.push(values); return { primary: { usedPercent: 10 } }; },
+      },
+    });
+    await providers.load();
+    const saving = providers.save('tavily', { 'config.apiKey': 'after' }, {});
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const checking = providers.check('tavily', true);
+    await Promise.all([saving, checking]);
+    assert.deepEqual(ran, [{ 'config.apiKey': 'after' }]);
+    assert.equal(providers.results.get('tavily')?.status, 'Подключено');
+  });
+
   it('counts only well-named connection files as configured', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-providers-'));
     await mkdir(path.join(dir, 'providers'));
