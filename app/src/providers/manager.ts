@@ -1,9 +1,9 @@
 // The provider manager: the catalogue, each service's encrypted connection values, the
 // user's choice of services for the panel and the tray, and the current results.
 import { EventEmitter } from 'node:events';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { atomic } from '../store/files.js';
+import { atomic, readStored } from '../store/files.js';
 import type { ProtectedStorage } from '../store/protection.js';
 import { providerDefaults, type SettingsRecord } from '../store/settings.js';
 import { catalog, catalogueEntry, type CatalogueEntry, type ConnectionField } from './catalogue.js';
@@ -179,7 +179,7 @@ export class Providers extends EventEmitter {
     this.definition(id);
     let bytes: Buffer;
     try {
-      bytes = await readFile(path.join(this.folder, `${id}.dat`));
+      bytes = await readStored(path.join(this.folder, `${id}.dat`));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw new Error('protected-storage-unavailable');

@@ -1,4 +1,5 @@
 // Atomic file writes and the size-capped JSON reader shared by the main process.
+import { constants } from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -34,6 +35,23 @@ export function atomic(file: string, data: string | Uint8Array): Promise<void> {
   void settled.then(() => { if (queues.get(key) === settled) queues.delete(key); });
   return run;
 }
+
+/**
+ * Reads a stored file only when it is a regular file. The open never blocks (a FIFO or a device
+ * put in a file's place would hold the start for good); anything else fails "not-a-file".
+ */
+export async function readStored(file: string): Promise<Buffer> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw Object.assign(new Error('not-a-file'), { code: 'ENOTFILE' });
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A stored text without the byte-order mark Windows editors put in front. */
+export const withoutBOM = (text: string) => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 
 export const TOO_LARGE = 'Слишком большой ответ';
 

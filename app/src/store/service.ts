@@ -1,11 +1,10 @@
 // The service store: the one true copy of the settings and the installation identity.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { config as shipped, type Configuration } from '../config.js';
 import { NoticeFeed, type FeedMessage } from '../feed/feed.js';
-import { atomic } from './files.js';
+import { atomic, readStored, withoutBOM } from './files.js';
 import type { ProtectedStorage } from './protection.js';
 import { overlaySettings, storeDefaults, type SettingsRecord } from './settings.js';
 
@@ -34,9 +33,8 @@ function acceptIdentity(value: unknown): InstallationIdentity | undefined {
   const v = value as Record<string, unknown>;
   if (typeof v.id !== 'string' || !ID.test(v.id)) return undefined;
   if (typeof v.secret !== 'string' || !SECRET.test(v.secret)) return undefined;
-  if (v.events === undefined || v.events === null) return { id: v.id, secret: v.secret, events: [] };
-  if (!Array.isArray(v.events)) return undefined;
-  return { id: v.id, secret: v.secret, events: v.events as MessageEvent[] };
+  // Only a bad member falls back: the installation keeps its id and secret.
+  return { id: v.id, secret: v.secret, events: Array.isArray(v.events) ? v.events as MessageEvent[] : [] };
 }
 
 export class KvisteraService extends EventEmitter {
@@ -66,11 +64,11 @@ export class KvisteraService extends EventEmitter {
 
   async load(): Promise<void> {
     let saved: unknown;
-    try { saved = JSON.parse(await readFile(this.settingsFile, 'utf8')); } catch { saved = undefined; }
+    try { saved = JSON.parse(withoutBOM((await readStored(this.settingsFile)).toString('utf8'))); } catch { saved = undefined; }
     this.settings = overlaySettings(saved);
     let identity: InstallationIdentity | undefined;
     try {
-      identity = acceptIdentity(JSON.parse(await this.storage.decrypt(await readFile(this.identityFile))));
+      identity = acceptIdentity(JSON.parse(await this.storage.decrypt(await readStored(this.identityFile))));
     } catch {
       identity = undefined;
     }

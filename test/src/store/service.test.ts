@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
 import { KeyFileProtection } from '../../../app/src/shell/chromium/protection.ts';
 import { FakeProtection } from '../../../app/src/shell/fake.ts';
@@ -28,6 +30,24 @@ describe('settings overlay', () => {
         keepOnTop: true, opacity: 1, autostart: true, seen: [],
       }, `content ${content}`);
     }
+  });
+
+  it('reads a file a Windows editor saved with a byte-order mark', async () => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'settings.json'), '\ufeff{"theme":"dracula","mode":"compact"}');
+    const { settings } = await loaded(dir);
+    assert.deepEqual([settings.theme, settings.mode], ['dracula', 'compact']);
+  });
+
+  it('a FIFO or a folder in place of a stored file reads as unreadable without blocking the start', async () => {
+    const dir = await tempDir();
+    execFileSync('mkfifo', [path.join(dir, 'settings.json'), path.join(dir, 'identity.dat')]);
+    const { settings, identity } = await loaded(dir);
+    assert.equal(settings.theme, 'kvistera');
+    assert.match(identity!.id, /^[0-9a-f-]{36}$/);
+    const other = await tempDir();
+    await mkdir(path.join(other, 'settings.json'));
+    assert.equal((await loaded(other)).settings.theme, 'kvistera');
   });
 
   it('takes each acceptable key and falls back key by key', () => {
@@ -162,7 +182,7 @@ describe('installation identity', () => {
       [{ id, secret }, true],
       [{ id: id.toUpperCase(), secret, events: [] }, false],
       [{ id, secret: secret.slice(2), events: [] }, false],
-      [{ id, secret, events: 'none' }, false],
+      [{ id, secret, events: 'none' }, true],
       [[id, secret], false],
     ];
     for (const [stored, kept] of cases) {
@@ -171,6 +191,7 @@ describe('installation identity', () => {
       const { identity } = await loaded(dir);
       assert.equal(identity?.id === id, kept, JSON.stringify(stored));
       if (kept) assert.ok(Array.isArray(identity?.events));
+      if (kept && !Array.isArray((stored as { events?: unknown }).events)) assert.deepEqual(identity?.events, []);
     }
   });
 });
@@ -196,13 +217,64 @@ describe('protected storage', () => {
     assert.equal((await stat(path.dirname(key.keyFile))).mode & 0o777, 0o700);
   });
 
-  it('a damaged key file makes protection unavailable instead of being replaced', async () => {
+  it('a damaged key file is kept while saved values depend on it; otherwise moved aside and replaced', async () => {
+    for (const dependents of [true, false]) {
+      const folder = path.join(await tempDir(), 'keys');
+      const file = path.join(folder, 'key');
+      await mkdir(folder, { recursive: true });
+      await writeFile(file, 'short');
+      const storage = protectedStorage(new KeyFileProtection(file, async () => dependents));
+      if (dependents) {
+        await assert.rejects(storage.encrypt('x'), { message: 'Защищённое хранилище Windows недоступно' });
+        assert.deepEqual(await readdir(folder), ['key']);
+      } else {
+        assert.equal(await storage.decrypt(await storage.encrypt('x')), 'x');
+        const names = (await readdir(folder)).sort();
+        assert.equal(names.length, 2);
+        assert.match(names[1]!, /^key\.damaged-\d+$/);
+        assert.equal(await readFile(path.join(folder, names[1]!), 'utf8'), 'short');
+        assert.equal((await readFile(file)).length, 32);
+      }
+    }
+  });
+
+  it('a key file readable by others is made private again and still used', async () => {
     const file = path.join(await tempDir(), 'keys', 'key');
-    const first = new KeyFileProtection(file);
-    await first.isAsyncEncryptionAvailable();
-    await writeFile(file, 'short');
-    const storage = protectedStorage(new KeyFileProtection(file));
-    await assert.rejects(storage.encrypt('x'), { message: 'Защищённое хранилище Windows недоступно' });
-    assert.equal(await readFile(file, 'utf8'), 'short');
+    const sealed = await protectedStorage(new KeyFileProtection(file)).encrypt('x');
+    await chmod(file, 0o644);
+    assert.equal(await protectedStorage(new KeyFileProtection(file)).decrypt(sealed), 'x');
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+  });
+
+  it('the first key survives kill -9 at any moment of its creation: storage works after each of 300 kills', async () => {
+    const root = await tempDir();
+    const module = pathToFileURL(path.resolve('app/src/shell/chromium/protection.ts')).href;
+    // Each child makes keys in fresh folders one after another until it is killed.
+    const script = `import { KeyFileProtection } from ${JSON.stringify(module)};
+      const [base] = process.argv.slice(-1);
+      process.stdout.write('ready');
+      for (let i = 0; ; i++) await new KeyFileProtection(base + '/' + i + '/key', async () => false).isAsyncEncryptionAvailable();`;
+    const kill = async (index: number) => {
+      const base = path.join(root, String(index));
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, base], { stdio: ['ignore', 'pipe', 'ignore'] });
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 2 + Math.random() * 20));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      return base;
+    };
+    const bases: string[] = [];
+    for (let round = 0; round < 20; round++) bases.push(...await Promise.all(Array.from({ length: 15 }, (_, at) => kill(round * 15 + at))));
+    let folders = 0;
+    for (const base of bases) {
+      const made = await readdir(base).catch(() => [] as string[]);
+      folders += made.length;
+      // The folder the kill hit is the last one made; every earlier one holds a finished key.
+      for (const name of made) {
+        const storage = protectedStorage(new KeyFileProtection(path.join(base, name, 'key'), async () => true));
+        assert.equal(await storage.decrypt(await storage.encrypt('v')), 'v', path.join(base, name));
+      }
+    }
+    assert.ok(folders > 300, `only ${folders} key folders were made`);
   });
 });

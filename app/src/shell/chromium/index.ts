@@ -14,7 +14,7 @@ import { ChromiumBrowser, findChromium } from './browser.js';
 import { ChromiumWindow } from './window.js';
 import { setAutostart } from './autostart.js';
 import { InstanceLock, lockPath } from './lock.js';
-import { KeyFileProtection } from './protection.js';
+import { KeyFileProtection, sealedFiles } from './protection.js';
 
 export interface ChromiumShellOptions {
   argv?: readonly string[];
@@ -64,7 +64,8 @@ export class ChromiumShell implements Shell {
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
     this.resourcesPath = options.resourcesPath ?? path.dirname(this.argv[1] ?? process.cwd());
     const dataHome = this.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
-    this.protection = new KeyFileProtection(options.keyFile ?? path.join(dataHome, 'kvistera-ai-protection', 'key'));
+    this.protection = new KeyFileProtection(options.keyFile ?? path.join(dataHome, 'kvistera-ai-protection', 'key'),
+      () => sealedFiles(this.getPath('userData')));
     this.events.setMaxListeners(50);
     this.desktop = new Desktop(this.env);
   }

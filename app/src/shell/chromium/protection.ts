@@ -1,37 +1,54 @@
 // Per-user protected text on Linux: AES-256-GCM under a random key kept in a 0600 file
 // inside a 0700 folder that lies outside the user-data folder.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { atomic, readStored } from '../../store/files.js';
 import type { ProtectionPlatform } from '../shell.js';
 
 const VERSION = 1;
 const IV = 12;
 const TAG = 16;
+const KEY = 32;
+
+/** Whether values encrypted under the key exist; a key they depend on is never replaced. */
+export type KeyDependents = () => Promise<boolean>;
 
 export class KeyFileProtection implements ProtectionPlatform {
   private key: Promise<Buffer | undefined> | undefined;
 
-  constructor(readonly keyFile: string) {}
+  constructor(readonly keyFile: string, private readonly dependents: KeyDependents = async () => true) {}
 
   private loadKey(): Promise<Buffer | undefined> {
-    this.key ??= (async () => {
-      const dir = path.dirname(this.keyFile);
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      await chmod(dir, 0o700);
-      try {
-        const handle = await open(this.keyFile, 'wx', 0o600);
-        const key = randomBytes(32);
-        try { await handle.writeFile(key); await handle.sync(); } finally { await handle.close(); }
-        return key;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      const key = await readFile(this.keyFile);
-      // A damaged key file is never replaced: that would make every saved value unreadable.
-      return key.length === 32 ? key : undefined;
-    })().catch(() => undefined);
+    this.key ??= this.readOrMake().catch(() => undefined);
     return this.key;
+  }
+
+  private async readOrMake(): Promise<Buffer | undefined> {
+    const dir = path.dirname(this.keyFile);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await chmod(dir, 0o700);
+    let key: Buffer;
+    try {
+      key = await readStored(this.keyFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return this.make();
+    }
+    if ((await stat(this.keyFile)).mode & 0o077) await chmod(this.keyFile, 0o600);
+    if (key.length === KEY) return key;
+    // A damaged key is moved aside, never deleted: values sealed with it open again if it comes
+    // back. A new key is made only when no saved value can depend on the old one.
+    if (await this.dependents()) return undefined;
+    await rename(this.keyFile, `${this.keyFile}.damaged-${Date.now()}`);
+    return this.make();
+  }
+
+  private async make(): Promise<Buffer> {
+    // Written whole, synced, then renamed: a start killed half-way leaves no key, never a short one.
+    const key = randomBytes(KEY);
+    await atomic(this.keyFile, key);
+    return key;
   }
 
   isEncryptionAvailable(): boolean { return false; }
@@ -59,4 +76,12 @@ export class KeyFileProtection implements ProtectionPlatform {
     decipher.setAuthTag(bytes.subarray(1 + IV, 1 + IV + TAG));
     return Buffer.concat([decipher.update(bytes.subarray(1 + IV + TAG)), decipher.final()]).toString('utf8');
   }
+}
+
+/** The encrypted files of a user-data folder: the identity and the connection values. */
+export async function sealedFiles(userData: string): Promise<boolean> {
+  const exists = (file: string) => stat(file).then(() => true, () => false);
+  if (await exists(path.join(userData, 'identity.dat'))) return true;
+  const names = await readdir(path.join(userData, 'providers')).catch(() => [] as string[]);
+  return names.some((name) => name.endsWith('.dat'));
 }
