@@ -14,6 +14,7 @@ import type { ChromiumWindow } from '../../app/src/shell/chromium/window.ts';
 import { hidePanel, showPanel, showSettings } from '../../app/src/view/windows.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
+const LOGO = '/assets/services/abacus.png';
 
 async function until<T>(probe: () => T | Promise<T>, ms = 5_000): Promise<T> {
   const end = Date.now() + ms;
@@ -90,6 +91,19 @@ describe('windows on the Chromium shell', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.match(panelPage.url(), /^https:\/\/app\.kvistera\.invalid\/src\/index\.html\?view=main$/);
     assert.equal(shell.chromium!.context.pages().length, 1, 'no popup stays open');
+  });
+
+  it('a request with a malformed escape is refused and the application lives on', { timeout: 10_000 }, async () => {
+    // Images may load from the origin, so these reach the shell's request routing.
+    const answers = await panelPage.evaluate(async (good) => Promise.all(['/%E0%A4%A', '/assets/%ZZ.png', good].map((name) =>
+      new Promise((resolve) => {
+        const image = new Image();
+        image.addEventListener('load', () => resolve('loaded'));
+        image.addEventListener('error', () => resolve('refused'));
+        image.src = name;
+      }))), LOGO);
+    assert.deepEqual(answers, ['refused', 'refused', 'loaded']);
+    assert.deepEqual(exits, []);
   });
 
   it('hiding writes tray mode to "settings.json"; showing brings back the last visible mode', async () => {

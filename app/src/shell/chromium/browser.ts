@@ -140,7 +140,14 @@ export class ChromiumBrowser {
       if (frame !== page.mainFrame() || this.allowedNavigation.get(page) !== request.url()) return route.abort('aborted');
     }
     const root = path.resolve(this.options.root);
-    const file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
+    let name: string;
+    try {
+      name = decodeURIComponent(url.pathname);
+    } catch {
+      // A malformed escape names no file; it is refused like any unknown request.
+      return route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
+    }
+    const file = path.resolve(root, '.' + name);
     if (!file.startsWith(root + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
       return route.fulfill({ status: 404, body: '' });
     }

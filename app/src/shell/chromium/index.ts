@@ -84,7 +84,7 @@ export class ChromiumShell implements Shell {
   setPath(_name: 'userData', dir: string): void { this.userData = dir; }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = new InstanceLock(lockPath(this.getPath('userData')), () => this.events.emit('second-instance'));
+    this.lock = new InstanceLock(lockPath(this.getPath('userData'), this.env), () => this.events.emit('second-instance'));
     return this.lock.acquire();
   }
 

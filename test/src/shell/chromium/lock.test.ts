@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import os from 'node:os';
@@ -43,10 +44,45 @@ describe('single-instance lock', () => {
     await lock.release();
   });
 
-  it('keeps the socket path within the platform limit for deep folders', () => {
+  it('keeps the socket path within the platform limit; a deep folder falls back to a private folder', async () => {
     const deep = path.join(os.tmpdir(), 'x'.repeat(150));
-    assert.ok(Buffer.byteLength(lockPath(deep)) <= 100);
     assert.equal(lockPath('/home/u/.config/Kvistera AI'), '/home/u/.config/Kvistera AI/instance.sock');
+    const runtime = await tempDir();
+    await chmod(runtime, 0o700);
+    const inRuntime = lockPath(deep, { XDG_RUNTIME_DIR: runtime });
+    assert.equal(path.dirname(inRuntime), runtime);
+    assert.ok(Buffer.byteLength(inRuntime) <= 100);
+    // A runtime folder others may enter is not used; the app's own 0700 folder is.
+    await chmod(runtime, 0o755);
+    const own = path.dirname(lockPath(deep, { XDG_RUNTIME_DIR: runtime }));
+    assert.notEqual(own, runtime);
+    const info = await stat(own);
+    assert.deepEqual([info.isDirectory(), info.mode & 0o777, info.uid], [true, 0o700, process.getuid!()]);
+  });
+
+  it('a socket or fallback folder owned by another account is never obeyed', { skip: process.getuid?.() !== 0 && 'needs root to plant files of another account' }, async () => {
+    const socket = lockPath(await tempDir());
+    const planted = net.createServer((conn) => conn.once('data', () => conn.end('ok\n')));
+    await new Promise<void>((resolve) => planted.listen(socket, resolve));
+    await chown(socket, 65534, 65534);
+    const lock = new InstanceLock(socket, () => {});
+    try {
+      assert.equal(await lock.acquire(), true, 'the planted socket does not make this start quit');
+    } finally {
+      await lock.release();
+      await new Promise((resolve) => planted.close(resolve));
+    }
+    const tmp = await tempDir();
+    const theirs = path.join(tmp, `kvistera-ai-${process.getuid!()}`);
+    await mkdir(theirs, { mode: 0o700 });
+    await chown(theirs, 65534, 65534);
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      assert.throws(() => lockPath(path.join(tmp, 'x'.repeat(150)), {}), { message: 'lock-folder-unsafe' });
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = previous;
+    }
   });
 });
 
