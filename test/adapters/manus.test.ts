@@ -172,13 +172,13 @@ describe('manus', () => {
       assert.equal(await text(7), '13 / 300');
     });
 
-    test('no allowance gives no window; more left than the allowance gives a negative percent', async () => {
+    test('no allowance gives no window; more left than the allowance gives a negative percent, which the normaliser drops', async () => {
       const none = await usage({ totalCredits: 5, proMonthlyCredits: 0, maxRefreshCredits: -1 });
       assert.equal(none.primary, undefined);
       assert.equal(none.secondary, undefined);
       const over = await usage({ totalCredits: 5, proMonthlyCredits: 100, periodicCredits: 150 });
       assert.equal(over.primary?.usedPercent, -50);
-      assert.equal(normalize('manus', over, 'cookie').plan, 'Balance: 5 credits');
+      assert.throws(() => normalize('manus', over, 'cookie'), { message: 'empty-measurement' });
     });
   });
 });
