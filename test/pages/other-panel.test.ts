@@ -54,13 +54,13 @@ describe('the full panel of another service', () => {
   const cases: Case[] = [
     BALANCE,
     NEVER,
-    ['windows and no balance: the reset heading names the most used window, here the third', 'cursor',
+    ['windows and no balance: heading, date and badge all follow the most used window, here the third', 'cursor',
       checked('cursor', { account: 'team@example.com', quotas: [
         quota('Запросы', 10, NOW_SECONDS + 10_800, 300), quota('Токены', 20, NOW_SECONDS + 172_800, 10_080),
         quota('Премиум', 70, NOW_SECONDS + 600_000)] }), {
         '.compact-total-number': 'Лимиты аккаунта', '.compact-total-unit': 'данные сервиса',
-        '#resetType': 'Сброс · Премиум', '#resetDate': 'чт, 12 марта в 12:00 МСК', '#resetLeft': 'Через 2 дн. ',
-        '#creditCount': '✓', '#forecast': 'Обновлено', '.compact-remaining-value': '80%',
+        '#resetType': 'Сброс · Премиум', '#resetDate': 'вт, 17 марта в 10:40 МСК', '#resetLeft': 'Через 6 дн. 22 ч. ',
+        '#creditCount': '✓', '#forecast': 'Обновлено', '.compact-remaining-value': '30%',
       }],
     ['two windows at the same use: the earlier names the heading', 'cursor',
       checked('cursor', { quotas: [quota('Запросы', 40, NOW_SECONDS + 10_800, 300), quota('Токены', 40)] }),
@@ -268,6 +268,14 @@ describe('the compact panel of another service', () => {
       assert.deepEqual(await texts(p, ['#mini', '.compact-total-unit', '.provider-info-name']),
         { '#mini': mini, '.compact-total-unit': 'млн токенов', '.provider-info-name': 'Claude · me@example.com' }, name);
     }
+  });
+});
+
+describe('a Claude quota without a reset time', () => {
+  it('counts as in force: at 40 % used the badge reads 60 %', async () => {
+    const state = serviceView('claude', checked('claude', { quotas: [{ ...quota('Сессия', 40), resetsAt: 0 }] }), NOW, { mode: 'compact' });
+    const p = await pages.open({ state });
+    assert.deepEqual(await texts(p, ['.compact-remaining-value']), { '.compact-remaining-value': '60%' });
   });
 });
 

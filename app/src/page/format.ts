@@ -1,5 +1,7 @@
 // The formatting functions every view shares: Russian texts, dates in Moscow time, numbers
 // by the ru-RU rules (decimal comma, groups of three).
+import { escape } from '../common/escape.js';
+import { finite } from '../common/guards.js';
 import { pageGlobal } from './globals.js';
 import { page, root } from './state.js';
 
@@ -12,10 +14,7 @@ const moscow = new Intl.DateTimeFormat('ru-RU', {
 const NO_DATA = 'нет данных';
 const nowSeconds = () => Date.now() / 1000;
 
-/** Only a real finite number: a numeric text is not one. */
-export function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
+export { finite };
 
 export function millions(count: unknown): string {
   return finite(count) ? oneDigit.format(count / 1e6) : '—';
@@ -93,10 +92,8 @@ export function text(id: string, value: unknown): void {
   if (element) element.textContent = value == null ? '' : String(value);
 }
 
-const attribute = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 /** Markup of a button sending an action; the label is markup. */
 export function button(action: string, label: string, className = ''): string {
-  const cls = className ? ` class="${attribute(className)}"` : '';
-  return `<button type="button"${cls} data-action="${attribute(action)}">${label}</button>`;
+  const cls = className ? ` class="${escape(className)}"` : '';
+  return `<button type="button"${cls} data-action="${escape(action)}">${label}</button>`;
 }

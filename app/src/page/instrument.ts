@@ -1,5 +1,9 @@
 // The limit model every instrument draws, and the motion of one needle. Pure code: the
 // cockpits call it on every frame, and the panel's counter and the self-test read the model.
+import { fields, finite as finiteNumber, isRecord as isObject, type Fields } from '../common/guards.js';
+import { inForce } from '../common/limits.js';
+
+export { fields, isObject, type Fields };
 
 /** One limit window as the instruments show it. */
 export interface LimitItem {
@@ -19,17 +23,11 @@ export interface LimitModel {
   hasOther: boolean;
 }
 
-export type Fields = Record<string, unknown>;
 
 const WEEK = 10_080;
 // The first second of the year 10000: a stamp from there on is no date.
 const LAST_STAMP = 253_402_300_800;
 
-export const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A part of a record read as a record; anything else reads as an empty one. */
-export const fields = (value: unknown): Fields => (isObject(value) ? value : {});
-const finiteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 function title(label: unknown, minutes: number): string {
   if (typeof label === 'string') return label;
@@ -41,16 +39,15 @@ function title(label: unknown, minutes: number): string {
 function item(window: Fields | undefined, failed: boolean, now: number): LimitItem {
   if (!window) return { used: null, remaining: null, resetAt: null, minutes: 0, title: 'Лимит' };
   const reset = window.resets_at;
-  const stamp = finiteNumber(reset) && reset > 0 && reset < LAST_STAMP ? reset : null;
-  const ahead = stamp !== null && stamp > now;
+  const ahead = finiteNumber(reset) && reset > now && reset < LAST_STAMP ? reset : null;
   const percent = window.used_percent;
   // A window whose reset has passed has no value until a fresh record comes.
-  const used = !failed && finiteNumber(percent) && percent >= 0 && percent <= 100 && (stamp === null || ahead) ? percent : null;
+  const used = !failed && finiteNumber(percent) && percent >= 0 && percent <= 100 && inForce(reset, now) ? percent : null;
   const minutes = Number.isSafeInteger(window.window_minutes) ? window.window_minutes as number : 0;
   return {
     used,
     remaining: used === null ? null : 100 - used,
-    resetAt: !failed && ahead ? stamp : null,
+    resetAt: failed ? null : ahead,
     minutes,
     title: title(window.label, minutes),
   };

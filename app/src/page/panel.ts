@@ -1,6 +1,8 @@
 // The panel window's view, built anew on every render: the skeleton that the cockpits, the
 // services module and the information cards find by its ids and classes, filled from the
 // selected service's usage record, then the unified counter with its remaining badge.
+import { escape } from '../common/escape.js';
+import { chosenLimit, limitsInForce, LIMIT_KEYS, tightestQuota, type ChosenLimit } from '../common/limits.js';
 import { informationCards } from './cards.js';
 import { MAKER_SITE } from './site.js';
 import {
@@ -24,7 +26,6 @@ const NO_DATA = 'нет данных';
 
 const nowSeconds = () => Date.now() / 1000;
 const two = (n: number) => String(n).padStart(2, '0');
-const escape = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const nonEmpty = (value: unknown) => value != null && value !== '';
 const errorOf = (record: Fields) => (nonEmpty(record.error) ? String(record.error) : '');
 
@@ -118,21 +119,12 @@ function skeleton(state: PageState, compact: boolean, strip: string): HTMLElemen
   return app;
 }
 
-interface Chosen { key: 'primary' | 'secondary'; window: Fields; used: number }
-
-/** The window that the quota, reset and compact lines show: the most used valid one (the
- *  primary on a tie), and the valid window of the other key. A passed reset never counts. */
-function limitChoice(limits: Fields, now: number): { chosen?: Chosen; other?: Chosen } {
-  const valid: Chosen[] = [];
-  for (const key of ['primary', 'secondary'] as const) {
-    const window = limits[key];
-    if (!isObject(window) || !finite(window.used_percent)) continue;
-    const reset = window.resets_at;
-    if (reset == null || reset === 0 || (finite(reset) && reset > now)) valid.push({ key, window, used: window.used_percent });
-  }
-  let chosen: Chosen | undefined;
-  for (const candidate of valid) if (!chosen || candidate.used > chosen.used) chosen = candidate;
-  return { chosen, other: valid.find((candidate) => candidate !== chosen) };
+/** The window that the quota, reset and compact lines and the badge show (the one limit
+ *  rule), and the first other window in force. */
+function limitChoice(limits: Fields, now: number): { chosen?: ChosenLimit; other?: ChosenLimit } {
+  const valid = limitsInForce(limits, LIMIT_KEYS, now);
+  const chosen = chosenLimit(limits, LIMIT_KEYS, now);
+  return { chosen, other: valid.find((candidate) => candidate.key !== chosen?.key) };
 }
 
 function creditList(credits: Fields): void {
@@ -243,21 +235,6 @@ export function windowToolbar(): void {
   if (strip) bar.after(strip);
 }
 
-interface Quota { usedPercent?: unknown; resetsAt?: unknown; title?: unknown }
-
-/** Claude's tightest quota window that is still valid: the highest use, the first on a tie. */
-function claudeQuota(measurement: Fields, now: number): Quota | undefined {
-  const quotas = Array.isArray(measurement.quotas) ? measurement.quotas.filter(isObject) as Quota[] : [];
-  let best: Quota | undefined;
-  for (const quota of quotas) {
-    const used = quota.usedPercent;
-    if (!finite(used)) continue;
-    if (quota.resetsAt != null && !(finite(quota.resetsAt) && quota.resetsAt > now)) continue;
-    if (!best || used > (best.usedPercent as number)) best = quota;
-  }
-  return best;
-}
-
 /** The unified counter and the remaining badge: the token count (or a service's own figure)
  *  beside the share of the limit that is left. */
 export function counterSummary(r: Fields, chosen: Fields | undefined): void {
@@ -272,7 +249,7 @@ export function counterSummary(r: Fields, chosen: Fields | undefined): void {
 
   let source: unknown;
   if (service === 'claude') {
-    const quota = claudeQuota(measurement, now);
+    const quota = tightestQuota(measurement.quotas, now);
     source = quota ? { limits: { primary: { used_percent: quota.usedPercent, resets_at: quota.resetsAt, label: quota.title } } } : {};
   } else if (car) {
     source = r;

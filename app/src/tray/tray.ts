@@ -2,6 +2,8 @@
 // exact value as tooltip, and the menu for switching services and modes.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fields } from '../common/guards.js';
+import { chosenLimit, leftOf, LIMIT_KEYS, tightestQuota } from '../common/limits.js';
 import { logoFile } from '../common/logos.js';
 import { assetsDir } from '../config.js';
 import type { Runtime } from '../runtime.js';
@@ -9,40 +11,18 @@ import type { MenuItem } from '../shell/shell.js';
 import { hidePanel, showPanel, showSettings } from '../view/windows.js';
 import { trayImage } from './image.js';
 
-interface LimitWindow { used_percent?: unknown; resets_at?: unknown }
-interface QuotaWindow { usedPercent?: unknown; resetsAt?: unknown }
-
 const nowSeconds = () => Date.now() / 1000;
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const asRecord = (v: unknown): Record<string, unknown> | undefined =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Record<string, unknown> : undefined;
 
 /** The remaining percentage the tray shows for a service, or none. */
 export function remaining(rt: Runtime, id = 'codex', now = nowSeconds()): number | undefined {
   if (id === 'claude') {
-    const measurement = asRecord(rt.providers?.snapshot('claude').measurement);
-    const windows = Array.isArray(measurement?.quotas) ? measurement.quotas as QuotaWindow[] : [];
-    const shares = windows
-      .filter((w) => !isNumber(w.resetsAt) || w.resetsAt > now)
-      .map((w) => 100 - Number(w.usedPercent))
-      .filter(Number.isFinite);
-    return shares.length ? Math.max(0, Math.min(...shares)) : undefined;
+    // Every Claude window counts, not only the first two.
+    const quota = tightestQuota(fields(rt.providers?.snapshot('claude').measurement).quotas, now);
+    return quota ? leftOf(quota.usedPercent as number) : undefined;
   }
   const record = id === 'codex' ? rt.telemetry : rt.providers?.snapshot(id);
-  const limits = asRecord(record?.limits);
-  const kept = (['primary', 'secondary'] as const)
-    .map((key) => asRecord(limits?.[key]) as LimitWindow | undefined)
-    .filter((w): w is LimitWindow => Boolean(w))
-    .filter((w) => !isNumber(w.resets_at) || w.resets_at === 0 || w.resets_at > now);
-  let chosen: LimitWindow | undefined;
-  for (const window of kept) {
-    // A window without a number ranks below any window that has one.
-    const used = isNumber(window.used_percent) ? window.used_percent : -Infinity;
-    const best = chosen && isNumber(chosen.used_percent) ? chosen.used_percent : -Infinity;
-    if (!chosen || used > best) chosen = window;
-  }
-  if (!chosen || !isNumber(chosen.used_percent)) return undefined;
-  return Math.max(0, Math.min(100, 100 - chosen.used_percent));
+  const chosen = chosenLimit(record?.limits, LIMIT_KEYS, now);
+  return chosen ? leftOf(chosen.used) : undefined;
 }
 
 function logoBytes(id: string): Buffer | undefined {
@@ -51,8 +31,8 @@ function logoBytes(id: string): Buffer | undefined {
 }
 
 function nameOf(rt: Runtime, id: string): string {
-  const entry = rt.providers?.view().catalog.find((e) => asRecord(e)?.id === id);
-  const name = asRecord(entry)?.name;
+  const entry = rt.providers?.view().catalog.find((e) => fields(e).id === id);
+  const name = fields(entry).name;
   return typeof name === 'string' && name ? name : id;
 }
 

@@ -25,10 +25,12 @@ describe('remaining', () => {
     });
   }
 
-  it('another service reads its snapshot', async () => {
+  it('another service reads its snapshot, its third window included', async () => {
     const { rt, providers } = await testRuntime();
     providers.snapshots.openrouter = { limits: { primary: { used_percent: 25 } } };
     assert.equal(remaining(rt, 'openrouter', NOW), 75);
+    providers.snapshots.cursor = { limits: { primary: { used_percent: 10 }, secondary: { used_percent: 20 }, tertiary: { used_percent: 70 } } };
+    assert.equal(remaining(rt, 'cursor', NOW), 30);
   });
 
   it('claude takes the smallest remaining share of every window not yet reset', async () => {
@@ -43,6 +45,9 @@ describe('remaining', () => {
     assert.equal(remaining(rt, 'claude', NOW), 5);
     providers.snapshots.claude = { measurement: { quotas: [{ usedPercent: 50, resetsAt: NOW - 1 }] } };
     assert.equal(remaining(rt, 'claude', NOW), undefined);
+    // A reset of 0 is no reset time, not a reset that has passed.
+    providers.snapshots.claude = { measurement: { quotas: [{ usedPercent: 40, resetsAt: 0 }] } };
+    assert.equal(remaining(rt, 'claude', NOW), 60);
   });
 });
 

@@ -5,9 +5,8 @@
 import type { PageState } from '../state.js';
 import { entryOf, resultOf, servicesOf } from './view.js';
 
-type Loose = Record<string, unknown>;
-const isObject = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+import { finite, isRecord as isObject } from '../../common/guards.js';
+import { chosenLimit, LIMIT_KEYS, tightestQuota } from '../../common/limits.js';
 const filled = (value: unknown) => value != null && value !== '';
 
 // Shown limits of the breakdown, in UTF-16 units; longer texts are cut without a mark.
@@ -39,30 +38,6 @@ const piece = (tag: string, className: string, content: string) => {
 };
 
 const byId = (id: string) => document.getElementById(id);
-
-/** The quota window still ahead with the highest use; the first on a tie. A reset of 0 is
- *  no reset time. */
-function tightestQuota(quotas: unknown[], now: number): Loose | undefined {
-  let best: Loose | undefined;
-  for (const quota of quotas) {
-    if (!isObject(quota) || !finite(quota.usedPercent)) continue;
-    const reset = quota.resetsAt;
-    if (reset != null && reset !== 0 && !(finite(reset) && reset > now)) continue;
-    if (!best || quota.usedPercent > (best.usedPercent as number)) best = quota;
-  }
-  return best;
-}
-
-/** The label of the most used of the snapshot's limit windows; the earlier on a tie. */
-function busiestLabel(limits: Loose): string {
-  let best: Loose | undefined;
-  for (const key of ['primary', 'secondary', 'tertiary']) {
-    const window = limits[key];
-    if (!isObject(window) || !finite(window.used_percent)) continue;
-    if (!best || window.used_percent > (best.used_percent as number)) best = window;
-  }
-  return plain(best?.label) ?? '';
-}
 
 function breakdownRow(row: unknown): HTMLElement {
   const fields = isObject(row) ? row : {};
@@ -131,6 +106,7 @@ export function adaptPanel(state: PageState): void {
   const name = entryOf(view, id)?.name || id;
   const claude = id === 'claude';
   const compact = state.mode === 'compact';
+  const now = Date.now() / 1000;
 
   const counter = byId('total');
   if (counter) {
@@ -140,7 +116,7 @@ export function adaptPanel(state: PageState): void {
 
   const mini = byId('mini');
   if (claude && compact && mini) {
-    const quota = tightestQuota(quotas, Date.now() / 1000);
+    const quota = tightestQuota(quotas, now);
     const reset = quota?.resetsAt;
     mini.textContent = finite(reset) && reset !== 0
       ? `Сброс · ${moscow.format(new Date(reset * 1000))} МСК`
@@ -154,7 +130,8 @@ export function adaptPanel(state: PageState): void {
   }
 
   const resetType = byId('resetType');
-  const label = busiestLabel(isObject(telemetry.limits) ? telemetry.limits : {});
+  // The heading names the window the quota line, the date and the badge show.
+  const label = plain(chosenLimit(telemetry.limits, LIMIT_KEYS, now)?.window.label) ?? '';
   if (resetType && label) resetType.textContent = `Сброс · ${label}`;
 
   const connection = byId('connection');

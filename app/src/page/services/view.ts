@@ -1,6 +1,8 @@
 // The services part of the state as these views read it, and what the services module keeps
 // for the life of the page. The state comes from the main process; every member is read as
 // possibly missing or of the wrong kind, and nothing from it is ever inserted as markup.
+import { escape } from '../../common/escape.js';
+import { isRecord as isObject } from '../../common/guards.js';
 import { logo as picturePath } from '../../common/logos.js';
 import type { PageState } from '../state.js';
 
@@ -39,7 +41,6 @@ export const session = {
 };
 
 type Loose = Record<string, unknown>;
-const isObject = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 
@@ -96,12 +97,7 @@ export function byName(a: ServiceEntry, b: ServiceEntry): number {
   return collator.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Any text as inert markup, fit for element content and quoted attributes alike. */
-export function escape(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
+export { escape };
 
 /** A service's picture as an image; a full-colour site icon keeps its colours. */
 export function picture(id: string): string {
