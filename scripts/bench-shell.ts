@@ -6,7 +6,7 @@ import '../test/fixtures/no-network.mjs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launch } from '../app/src/main.ts';
+import { launch } from '../app/src/lifecycle.ts';
 import { ChromiumShell } from '../app/src/shell/chromium/index.ts';
 import type { ChromiumWindow } from '../app/src/shell/chromium/window.ts';
 

@@ -1,7 +1,6 @@
 // Abacus AI: the organization's compute points used this billing period, read from the app's
 // internal API with the web session; the billing details are optional and never cost the figure.
-import type { BrowserSession, HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, BrowserSession, HostResponse } from '../src/plugins/api.js';
 import { isFiniteNumber, isObject, type JSONRecord } from './kit/read.js';
 
 const APP_ORIGIN = 'https://apps.abacus.ai';

@@ -1,5 +1,5 @@
 // Aerostack: the month's AI tokens against the account's allowance.
-import type { DetailRow } from '../src/plugins/record.js';
+import type { DetailRow } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { reader } from './kit/read.js';
 

@@ -1,7 +1,6 @@
 // Aixy: the budgets that apply to one gateway key (spent and reserved against each dollar limit)
 // and the key's attributed use over the last seven days.
-import type { DetailGroup, DetailRow, ExtraWindow, ProviderUsage, RateWindow } from '../src/plugins/record.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, DetailGroup, DetailRow, ExtraWindow, ProviderUsage, RateWindow } from '../src/plugins/api.js';
 import { AIXY, gatewayBase, gatewayEndpoints } from './kit/gateway.js';
 import { checkStatus } from './kit/ladder.js';
 import { decimalValue, isAbsent, isObject, reader, type JSONRecord, type Reader } from './kit/read.js';

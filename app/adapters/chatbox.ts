@@ -1,6 +1,6 @@
 // Chatbox AI: the plan's token pool, reward credits, top-up packs and image generations of a
 // licence; the plan pool as the main window, the top-up pool as the second.
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { isAbsent, isCount, reader, type JSONRecord } from './kit/read.js';
 

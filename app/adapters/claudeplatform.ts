@@ -1,7 +1,6 @@
 // Claude Platform: an API organization's prepaid credits, its credit grants and this month's
 // spend, read with the console's signed-in session (the host adds the cookie).
-import type { BrowserSession } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, BrowserSession } from '../src/plugins/api.js';
 import { isAbsent, isObject, reader } from './kit/read.js';
 import { acrossSessions, checkSessionStatus, signedOut } from './kit/session.js';
 

@@ -1,8 +1,6 @@
 // ClawRouter: the managed monthly budget of a policy key, with its usage ledger and the providers
 // the router sent its requests to. One request reads everything; money comes in micro-dollars.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { CostSummary, RateWindow } from '../src/plugins/record.js';
+import type { AdapterContext, CostSummary, HostResponse, RateWindow } from '../src/plugins/api.js';
 import { CLAWROUTER, gatewayBase, gatewayEndpoints } from './kit/gateway.js';
 import { checkStatus } from './kit/ladder.js';
 import { isAbsent, reader, type Reader } from './kit/read.js';

@@ -1,5 +1,5 @@
 // ClinePass: the plan's 5-hour, weekly and monthly usage percentages.
-import type { RateWindow } from '../src/plugins/record.js';
+import type { RateWindow } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { reader } from './kit/read.js';
 

@@ -1,5 +1,5 @@
 // Cosmic AI: a project's input and output AI tokens against the plan's allowances.
-import type { DetailGroup, DetailRow, RateWindow } from '../src/plugins/record.js';
+import type { DetailGroup, DetailRow, RateWindow } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { isAbsent, isCount, isObject, reader, type Reader } from './kit/read.js';
 

@@ -1,6 +1,5 @@
 // DeepInfra: what the account owes or has available, the month's spend and the spending limit.
-import type { HostResponse, RequestOptions } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, HostResponse, RequestOptions } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { dollarsHalfEven } from './kit/money.js';
 import { reader } from './kit/read.js';

@@ -1,5 +1,5 @@
 // DevPass: the plan's cycle credits and weekly premium credits, and the key's own all-time spend.
-import type { DetailRow } from '../src/plugins/record.js';
+import type { DetailRow } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { reader } from './kit/read.js';
 

@@ -1,7 +1,6 @@
 // ElevenLabs: the subscription's character credits as the main window, its voice slots as extra
 // windows, and the tier as the plan line.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, HostResponse } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { isAbsent, isObject, reader, type JSONRecord } from './kit/read.js';
 

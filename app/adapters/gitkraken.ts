@@ -1,5 +1,5 @@
 // GitKraken AI: the weekly AI credits of the user and of the organisation's shared pool.
-import type { DetailRow, RateWindow } from '../src/plugins/record.js';
+import type { DetailRow, RateWindow } from '../src/plugins/api.js';
 import { headerValue } from './kit/headers.js';
 import { checkStatus } from './kit/ladder.js';
 import { isFiniteNumber, isObject, reader } from './kit/read.js';

@@ -1,6 +1,6 @@
 // Charm Hyper: the Hypercredits balance, scraped from the signed-in dashboard page, or read from
 // the credits API with the API key when the dashboard gives no signed-in page.
-import type { HostResponse } from '../src/plugins/descriptor.js';
+import type { HostResponse } from '../src/plugins/api.js';
 import { headerValue } from './kit/headers.js';
 import { statusFailure } from './kit/ladder.js';
 import { isFiniteNumber, isObject, reader } from './kit/read.js';

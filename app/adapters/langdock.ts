@@ -1,6 +1,6 @@
 // Langdock: personal usage against the plan's included limits (a 5-hour session window and a
 // weekly window), read with the app's signed-in session through the usage page's tRPC call.
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext } from '../src/plugins/api.js';
 import { isAbsent, reader } from './kit/read.js';
 
 const APP_ORIGIN = 'https://app.langdock.com';

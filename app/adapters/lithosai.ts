@@ -1,8 +1,7 @@
 // LithosAI: the active organization's prepaid balance, card and hold state, and this UTC day's
 // and month's spend, read with the console's signed-in session. The host adds the cookie and
 // echoes the console's anti-forgery cookie as its header.
-import type { BrowserSession } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, BrowserSession } from '../src/plugins/api.js';
 import { isAbsent, reader, type JSONRecord, type Reader } from './kit/read.js';
 import { acrossSessions, checkSessionStatus, isSignedOut } from './kit/session.js';
 

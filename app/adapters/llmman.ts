@@ -1,7 +1,6 @@
 // llmman: how much of a local model daemon's memory its loaded models take, with the loaded and
 // stored models and the daemon's version as detail rows.
-import type { HostResponse, RequestOptions } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, HostResponse, RequestOptions } from '../src/plugins/api.js';
 import { gatewayBase, gatewayEndpoints, LLMMAN } from './kit/gateway.js';
 import { checkStatus } from './kit/ladder.js';
 import { isCount, isObject, reader, type Reader } from './kit/read.js';

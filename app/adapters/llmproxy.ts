@@ -1,8 +1,6 @@
 // LLM Proxy: the tightest provider quota of a self-hosted gateway, its request, token and spend
 // totals, how many of its provider credentials are active, and its three busiest providers.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { ExtraWindow } from '../src/plugins/record.js';
+import type { AdapterContext, ExtraWindow, HostResponse } from '../src/plugins/api.js';
 import { gatewayBase, gatewayEndpoints, LLMPROXY } from './kit/gateway.js';
 import { checkStatus } from './kit/ladder.js';
 import { isAbsent, isFiniteNumber, isObject, reader, type JSONRecord, type Reader } from './kit/read.js';

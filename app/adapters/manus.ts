@@ -1,6 +1,6 @@
 // Manus: the monthly plan credits and the refresh credits of the account, read from the service's
 // RPC API, which takes the web session's `session_id` cookie value as a bearer token.
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext } from '../src/plugins/api.js';
 import { isObject, type JSONRecord } from './kit/read.js';
 
 const API_ORIGIN = 'https://api.manus.im';

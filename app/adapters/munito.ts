@@ -1,7 +1,6 @@
 // Munito: today's and this month's spend against the organisation's limits through the Admin
 // API, with the organisation's record as a best-effort companion for names and rows.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, HostResponse } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { decimalValue, isAbsent, isObject, reader, strictDateTime, type JSONRecord } from './kit/read.js';
 

@@ -1,9 +1,7 @@
 // Muse Code: plan, e-mail and the 5-hour and weekly shares of a device-code login. While the 5-hour
 // window is idle the key record leaves the usage out; then the developer site's saved session is
 // asked for the chosen team's weighted quota, best effort.
-import type { BrowserSession } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { DetailGroup, DetailRow, RateWindow } from '../src/plugins/record.js';
+import type { AdapterContext, BrowserSession, DetailGroup, DetailRow, RateWindow } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { isAbsent, isObject, reader, type JSONRecord } from './kit/read.js';
 

@@ -1,9 +1,7 @@
 // Neuralwatt: the prepaid balance, the energy subscription as kilowatt-hours used against those
 // included, the plan, and the key's own spending allowance, all from one quota document under
 // the base address the user configures. The whole document is checked before anything is read.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { ExtraWindow, ProviderUsage, RateWindow } from '../src/plugins/record.js';
+import type { AdapterContext, ExtraWindow, HostResponse, ProviderUsage, RateWindow } from '../src/plugins/api.js';
 import { isAbsent, isFiniteNumber, reader, strictDateTime, type JSONRecord, type Reader } from './kit/read.js';
 
 const KEY = 'NEURALWATT_API_KEY';

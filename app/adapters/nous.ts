@@ -1,8 +1,7 @@
 // Nous Portal: the subscription's monthly credits and what is left of them, rollover, top-up and
 // total usable credits, from the account document of the portal the user names. The token is the
 // agent login's; a generation key sees none of this.
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { DetailGroup, DetailRow, ProviderUsage } from '../src/plugins/record.js';
+import type { AdapterContext, DetailGroup, DetailRow, ProviderUsage } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { isAbsent, reader, type JSONRecord } from './kit/read.js';
 

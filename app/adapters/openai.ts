@@ -1,8 +1,6 @@
 // OpenAI: what the organization (or one project) spent over the last N UTC days, from the daily
 // cost and completion-usage buckets; optionally the prepaid credit grants when those cannot be read.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { ProviderUsage } from '../src/plugins/record.js';
+import type { AdapterContext, HostResponse, ProviderUsage } from '../src/plugins/api.js';
 import { isAbsent, isCount, isFiniteNumber, isObject, reader, type Reader } from './kit/read.js';
 
 const API_ORIGIN = 'https://api.openai.com';

@@ -1,8 +1,6 @@
 // OpenRouter: three readings that fail one by one — the account's credits, the API key's limit and
 // spend, and 30 completed UTC days of activity (management credentials only).
-import type { HostResponse, RequestOptions } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { ProviderUsage } from '../src/plugins/record.js';
+import type { AdapterContext, HostResponse, ProviderUsage, RequestOptions } from '../src/plugins/api.js';
 import { headerValue } from './kit/headers.js';
 import { isAbsent, isFiniteNumber, isObject } from './kit/read.js';
 

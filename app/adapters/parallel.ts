@@ -1,8 +1,7 @@
 // Parallel: the platform account's prepaid balance and any pending debit, read with the
 // signed-in session through the billing call the dashboard itself makes. That call has no
 // published contract, so every shape it does not match is a parse-failure, never a guess.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, HostResponse } from '../src/plugins/api.js';
 import { headerValue } from './kit/headers.js';
 import { isFiniteNumber, reader } from './kit/read.js';
 import { acrossSessions, sessionStatusFailure, signedOut } from './kit/session.js';

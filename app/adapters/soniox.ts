@@ -1,6 +1,5 @@
 // Soniox: the month's spend against the organisation's monthly budget, and the prepaid balance.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, HostResponse } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { decimalValue, isObject, type JSONRecord } from './kit/read.js';
 

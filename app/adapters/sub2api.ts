@@ -1,7 +1,6 @@
 // sub2api: one key at a self-hosted relay — its subscription's daily, weekly and monthly dollar
 // limits (or its quota), the relay's rate limits, the balance and request and token counts.
-import type { DetailRow, ExtraWindow, ProviderUsage, RateWindow } from '../src/plugins/record.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, DetailRow, ExtraWindow, ProviderUsage, RateWindow } from '../src/plugins/api.js';
 import { gatewayBase, gatewayEndpoints, SUB2API } from './kit/gateway.js';
 import { checkStatus } from './kit/ladder.js';
 import { isAbsent, isFiniteNumber, isObject, reader, type JSONRecord, type Reader } from './kit/read.js';

@@ -1,7 +1,7 @@
 // T3 Chat: the subscription's 4-hour base allowance and the period's overage allowance, with the
 // plan name, read through the settings page's batched tRPC call (answered as JSON lines). The
 // request imitates that page, since the site may otherwise answer with a security challenge.
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext } from '../src/plugins/api.js';
 import { DESKTOP_USER_AGENT } from './kit/desktop-agent.js';
 import { isAbsent, isFiniteNumber, isObject, type JSONRecord } from './kit/read.js';
 

@@ -1,5 +1,5 @@
 // Tavily: credits used against the account plan, the key's own limit and pay-as-you-go.
-import type { DetailRow } from '../src/plugins/record.js';
+import type { DetailRow } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { isCount, isObject } from './kit/read.js';
 

@@ -1,8 +1,6 @@
 // v0: how much of the account's billing allowance (token or legacy billing) and of the API rate
 // limit is used, with the remaining amounts as a table; both requests narrowed by an optional scope.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { DetailRow, RateWindow } from '../src/plugins/record.js';
+import type { AdapterContext, DetailRow, HostResponse, RateWindow } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { isAbsent, isObject, reader, type JSONRecord, type Reader } from './kit/read.js';
 

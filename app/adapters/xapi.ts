@@ -1,7 +1,6 @@
 // X API: the developer console's prepaid credits (purchased plus free), read with the signed-in
 // session. The host adds the cookie and echoes its ct0 value as the console's anti-forgery header.
-import type { BrowserSession, HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, BrowserSession, HostResponse } from '../src/plugins/api.js';
 import { isCount, isObject, reader } from './kit/read.js';
 import { acrossSessions, signedOut } from './kit/session.js';
 

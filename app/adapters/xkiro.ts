@@ -1,5 +1,5 @@
 // xKiro: the daily free-token allowance, renewed at 00:00 UTC.
-import type { DetailRow } from '../src/plugins/record.js';
+import type { DetailRow } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { isAbsent, isCount, isObject } from './kit/read.js';
 

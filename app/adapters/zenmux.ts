@@ -1,7 +1,5 @@
 // ZenMux: the subscription's 5-hour and 7-day flow quotas, with the pay-as-you-go spend on request.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { RateWindow } from '../src/plugins/record.js';
+import type { AdapterContext, HostResponse, RateWindow } from '../src/plugins/api.js';
 import { dollarsHalfEven } from './kit/money.js';
 import { isAbsent, isFiniteNumber, isObject, strictDateTime } from './kit/read.js';
 

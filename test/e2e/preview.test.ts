@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { launch } from '../../app/src/main.ts';
+import { launch } from '../../app/src/lifecycle.ts';
 import { ChromiumShell } from '../../app/src/shell/chromium/index.ts';
 import type { ChromiumWindow } from '../../app/src/shell/chromium/window.ts';
 

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launch } from '../../app/src/main.ts';
-import type { Runtime } from '../../app/src/runtime.ts';
+import { launch } from '../../app/src/lifecycle.ts';
+import type { Runtime } from '../../app/src/store/runtime.ts';
 import { ChromiumShell } from '../../app/src/shell/chromium/index.ts';
 import type { ChromiumWindow } from '../../app/src/shell/chromium/window.ts';
 import { hidePanel, showPanel, showSettings } from '../../app/src/view/windows.ts';
@@ -57,7 +57,7 @@ describe('windows on the Chromium shell', () => {
     assert.equal(asked.settings.theme, 'kvistera');
     assert.equal(asked.themes.length, 33);
     rt.themeIntroRevision = 41;
-    rt.parts.broadcast(rt);
+    rt.operations.broadcast(rt);
     const pushed = await until(() => panelPage.evaluate(() => {
       const data = (globalThis as any).KvisteraPage.data;
       return data?.themeIntroRevision === 41 ? data : undefined;

@@ -19,11 +19,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
 import { buildAdapterFolder } from '../../scripts/adapters.ts';
-import type { AdapterSummary, EndpointEntry } from '../../app/src/plugins/descriptor.ts';
+import type { AdapterSummary, EndpointEntry, ProviderUsage } from '../../app/src/plugins/api.ts';
 import type { FetchRequest, FetchResponse, PluginFetcher } from '../../app/src/plugins/gate.ts';
 import { AdapterHost, type ConnectionValues, type PluginRunOptions, type TestSession } from '../../app/src/plugins/host.ts';
 import { FAILURE_PREFIX } from '../../app/src/plugins/prelude/failure.ts';
-import type { ProviderUsage } from '../../app/src/plugins/record.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const ADAPTER_SOURCES = path.join(root, 'app/adapters');

@@ -4,14 +4,14 @@ import { EventEmitter } from 'node:events';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { config } from '../../app/src/config.ts';
-import type { Parts } from '../../app/src/parts.ts';
-import { createRuntime, type ProvidersPort, type Runtime, type Switches } from '../../app/src/runtime.ts';
-import { FakeShell } from '../../app/src/shell/fake.ts';
+import { config } from '../../app/src/base/config.ts';
+import type { Operations } from '../../app/src/store/runtime.ts';
+import { createRuntime, type ProvidersPort, type Runtime, type Switches } from '../../app/src/store/runtime.ts';
+import { FakeShell } from './fake-shell.ts';
 import { passThrough } from '../../app/src/store/protection.ts';
 import { KvisteraService } from '../../app/src/store/service.ts';
-import { loadThemes } from '../../app/src/themes.ts';
-import { unbuiltParts } from '../../app/src/unbuilt-parts.ts';
+import { loadThemes } from '../../app/src/base/themes.ts';
+import { noOperations } from './operations.ts';
 
 export class StubProviders extends EventEmitter implements ProvidersPort {
   enabled: string[] = ['codex', 'claude'];
@@ -42,10 +42,10 @@ export interface TestRuntime {
   root: string;
 }
 
-export async function testRuntime(options: { switches?: Partial<Switches>; saved?: object; parts?: Partial<Parts> } = {}): Promise<TestRuntime> {
+export async function testRuntime(options: { switches?: Partial<Switches>; saved?: object; parts?: Partial<Operations> } = {}): Promise<TestRuntime> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'kv-rt-'));
   const shell = new FakeShell({ temp: root, appData: root });
-  const parts: Parts = { ...unbuiltParts, ...options.parts };
+  const parts: Operations = { ...noOperations, ...options.parts };
   const rt = createRuntime(shell, parts, config,
     { background: false, selfTest: false, preview: false, offline: false, ...options.switches }, loadThemes());
   rt.service = new KvisteraService(root, passThrough);

@@ -1,7 +1,6 @@
 // The gateway family: how each member turns its "Base URL" setting into request URLs, which
 // policy its endpoint entry carries, and the test for header values a user typed.
-import type { EndpointEntry } from '../../src/plugins/descriptor.js';
-import type { AdapterContext } from '../../src/plugins/prelude/context.js';
+import type { AdapterContext, EndpointEntry } from '../../src/plugins/api.js';
 
 export type GatewayPolicy = 'https' | 'https-or-private-network-http' | 'https-or-loopback-http';
 

@@ -1,5 +1,5 @@
 // The one global of the application inside an adapter's context.
-import type { ProviderDescriptor } from '../../src/plugins/descriptor.js';
+import type { ProviderDescriptor } from '../../src/plugins/api.js';
 
 declare global {
   /** Registers the adapter; called once, at the top level of its script. */

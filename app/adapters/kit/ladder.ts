@@ -1,7 +1,6 @@
 // The status ladder every key adapter applies to a response before it reads the body, and the
 // retry hint that goes with a 429. Adapters name only their deviations from it.
-import type { HostResponse } from '../../src/plugins/descriptor.js';
-import type { AdapterContext } from '../../src/plugins/prelude/context.js';
+import type { AdapterContext, HostResponse } from '../../src/plugins/api.js';
 
 /** A service may ask for a long pause; a check never waits more than this before its next try. */
 export const RETRY_HINT_CAP_SECONDS = 10;

@@ -1,7 +1,6 @@
 // Body readers whose every failure is one parse-failure with the adapter's own fixed message, and
 // the calendar-checked date-time that some services need (the date parser rolls 02-30 over).
-import type { HostResponse } from '../../src/plugins/descriptor.js';
-import type { AdapterContext } from '../../src/plugins/prelude/context.js';
+import type { AdapterContext, HostResponse } from '../../src/plugins/api.js';
 import { decimalValue, isFiniteNumber, isObject, strictDateTime, type DecimalRules, type JSONRecord } from './read.js';
 
 /** A strict date-time whose day also exists in its month of its year. */

@@ -1,7 +1,6 @@
 // The tests a key adapter applies to what it reads from a response body. Each failed test is a
 // parse-failure naming the field, never its value: a body may echo the key back.
-import type { HostResponse } from '../../src/plugins/descriptor.js';
-import type { AdapterContext } from '../../src/plugins/prelude/context.js';
+import type { AdapterContext, HostResponse } from '../../src/plugins/api.js';
 
 export type JSONRecord = Record<string, unknown>;
 

@@ -1,8 +1,7 @@
 // The session-cookie family's skeleton: ask whether cookies may be used, try the sessions one
 // at a time, reject each one the service shows signed out, and end with the family's failure
 // when none is left. Members name only what differs: their requests and their signed-out signs.
-import type { BrowserSession, HostResponse } from '../../src/plugins/descriptor.js';
-import type { AdapterContext } from '../../src/plugins/prelude/context.js';
+import type { AdapterContext, BrowserSession, HostResponse } from '../../src/plugins/api.js';
 import { headerValue } from './headers.js';
 import { statusFailure } from './ladder.js';
 

@@ -3,8 +3,8 @@
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { sourceDir } from '../config.js';
-import { later, type Runtime } from '../runtime.js';
+import { sourceDir } from '../base/config.js';
+import { later, type Runtime } from '../store/runtime.js';
 
 export const BUFFER_CAP = 2_097_152;
 export const RESTART_MS = 5_000;
@@ -33,7 +33,7 @@ function apply(rt: Runtime, line: string): void {
   if (running && !rt.lastRunning && rt.service?.settings.mode !== 'tray') rt.panel?.showInactive();
   if (!running && rt.lastRunning) rt.panel?.hide();
   rt.lastRunning = running;
-  rt.parts.broadcast(rt);
+  rt.operations.broadcast(rt);
 }
 
 export function startCollector(rt: Runtime, spawner: Spawner = spawnChild, env: NodeJS.ProcessEnv = process.env): void {
@@ -41,7 +41,7 @@ export function startCollector(rt: Runtime, spawner: Spawner = spawnChild, env: 
   const { program, args } = collectorCommand(rt, env);
   if (!existsSync(args[1]!)) {
     rt.telemetry = { error: FAILED_START };
-    rt.parts.broadcast(rt);
+    rt.operations.broadcast(rt);
     return;
   }
   const child = spawner(program, args, {
@@ -79,12 +79,12 @@ export function startCollector(rt: Runtime, spawner: Spawner = spawnChild, env: 
     if (!started) {
       // A start that failed is not retried: only an exit is followed by a restart.
       rt.telemetry = { error: FAILED_START };
-      rt.parts.broadcast(rt);
+      rt.operations.broadcast(rt);
       return;
     }
     rt.telemetry = { error: STOPPED };
-    rt.parts.broadcast(rt);
-    later(rt, RESTART_MS, () => rt.parts.startCollector(rt));
+    rt.operations.broadcast(rt);
+    later(rt, RESTART_MS, () => rt.operations.startCollector(rt));
   };
   child.once('error', () => { if (!started) end(); });
   child.once('close', end);

@@ -1,5 +1,5 @@
 // The one test for an address on the maker's site.
-import { config } from '../config.js';
+import { config } from '../base/config.js';
 
 export const makerHost = new URL(config.api).hostname;
 

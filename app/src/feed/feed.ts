@@ -1,20 +1,12 @@
 // The notice feed: the signed event stream from the maker's service, the choice of the one
 // notice to show, and the reports of shown and opened notices.
+import type { FeedMessage } from '../common/feed-message.js';
 import type { KvisteraService, MessageEvent } from '../store/service.js';
-import { boundedJSON } from '../store/files.js';
+import { boundedJSON } from '../base/files.js';
 import { companyURL } from './company.js';
 import { verifyEnvelope } from './envelope.js';
 
-export interface FeedMessage {
-  id: string;
-  url: string;
-  starts_at: number;
-  expires_at: number;
-  min_build: number;
-  title: string;
-  body: string;
-  button: string;
-}
+export type { FeedMessage };
 
 export const BAD_FEED = 'Неверная лента';
 export const BAD_MESSAGE = 'Неверное сообщение';

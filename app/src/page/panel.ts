@@ -10,8 +10,7 @@ import {
 } from './format.js';
 import { pageGlobal, type Cockpit } from './globals.js';
 import { fields, isObject, type Fields, type InstrumentMotion, type LimitModel } from './instrument.js';
-import { measure, render } from './render.js';
-import { page, root, type PageState } from './state.js';
+import { measure, page, root, type PageState } from './state.js';
 import { statistics } from './statistics.js';
 import { theme } from './theme.js';
 
@@ -342,9 +341,10 @@ export function fitCounter(): void {
   if (counter) fitCompactCounter(counter);
 }
 
-export function main(): void {
+/** Builds the panel from the current state; `redraw` renders it again (the theme intro's end). */
+export function main(redraw: () => void): void {
   const state = page.data!;
-  pageGlobal('ThemeIntro').observe(state, () => { if (page.data) render(page.data); });
+  pageGlobal('ThemeIntro').observe(state, redraw);
   const lamborghini = pageGlobal('LamborghiniCockpit');
   if (state.settings.theme !== 'lamborghini') lamborghini.deactivate();
   theme();

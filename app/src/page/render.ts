@@ -3,7 +3,7 @@ import { pageGlobal } from './globals.js';
 import { notice } from './notice.js';
 import { main } from './panel.js';
 import { settings } from './settings.js';
-import { page, root, send, type PageState } from './state.js';
+import { measure, page, root, type PageState } from './state.js';
 
 // Settings that change without the user touching the settings window: left out of the
 // rebuild key, so a background push does not wipe what is being typed there.
@@ -31,6 +31,8 @@ function keepingFocus(build: () => void): void {
   if (selector) root.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
 }
 
+export { measure };
+
 export function render(next: PageState): void {
   page.data = next;
   if (page.view === 'settings') {
@@ -50,20 +52,7 @@ export function render(next: PageState): void {
   } else if (page.view === 'notice') {
     notice();
   } else {
-    keepingFocus(main);
+    keepingFocus(() => main(() => { if (page.data) render(page.data); }));
   }
   measure();
-}
-
-/** Reports the content height once the current task is done: one `resize` per task. */
-export function measure(): void {
-  if (page.measureQueued) return;
-  page.measureQueued = true;
-  queueMicrotask(() => {
-    page.measureQueued = false;
-    if (page.view === 'settings') return;
-    const content = root.firstElementChild;
-    const height = Math.ceil(content ? content.scrollHeight : root.getBoundingClientRect().height);
-    send('resize', height).catch(() => {});
-  });
 }

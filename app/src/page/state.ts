@@ -67,3 +67,16 @@ export function send(name: string, value?: unknown): Promise<unknown> {
     return Promise.reject(error);
   }
 }
+
+/** Reports the content height once the current task is done: one `resize` per task. */
+export function measure(): void {
+  if (page.measureQueued) return;
+  page.measureQueued = true;
+  queueMicrotask(() => {
+    page.measureQueued = false;
+    if (page.view === 'settings') return;
+    const content = root.firstElementChild;
+    const height = Math.ceil(content ? content.scrollHeight : root.getBoundingClientRect().height);
+    send('resize', height).catch(() => {});
+  });
+}

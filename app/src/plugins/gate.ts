@@ -3,7 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { endpointAllowed } from './allowlist.js';
-import type { HostRequestOptions, HostResponse, Registration } from './descriptor.js';
+import type { HostRequestOptions, HostResponse, Registration } from './api.js';
 
 /** What the gate asks a fetcher to send: exactly these headers, this body, no redirects followed. */
 export interface FetchRequest {
@@ -128,7 +128,7 @@ export function validHeaderValue(text: string): boolean {
 function sessionCookie(run: GateRun, url: string, headers: Record<string, string>, session: unknown): void {
   const handed = run.sessionCookies;
   const cookie = typeof session === 'string' && handed && Object.hasOwn(handed, session) ? handed[session] : run.cookie;
-  if (cookie === '' || Object.hasOwn(headers, 'Cookie')) return;
+  if (cookie === '' || hasHeader(headers, 'Cookie')) return;
   // A pasted cookie the HTTP client cannot send is left out, so the request still goes and
   // the service's answer (signed out) decides, instead of a failed request.
   if (!validHeaderValue(cookie)) return;

@@ -7,9 +7,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { AdapterSummary, HostRequestOptions, Registration } from './descriptor.js';
+import type { AdapterSummary, HostRequestOptions, ProviderUsage, Registration } from './api.js';
 import { gateRequest, type GateRun, type PluginFetcher } from './gate.js';
-import type { ProviderUsage } from './record.js';
 import type { FromSandbox, ToSandbox } from './sandbox.js';
 
 /** A service's saved field values (`env.<KEY>`, `config.apiKey`, `config.cookieHeader`, …). */

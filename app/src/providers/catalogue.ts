@@ -2,7 +2,7 @@
 // provider view, with the connection form of each. Loaded once, frozen, shared by every reader.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { assetsDir } from '../config.js';
+import { assetsDir } from '../base/config.js';
 
 export const SOURCE_MODES = ['api', 'auto', 'cli', 'oauth', 'web'] as const;
 export type SourceMode = (typeof SOURCE_MODES)[number];

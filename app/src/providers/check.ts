@@ -2,9 +2,11 @@
 // and keep the outcome as the service's result.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { ConnectionValues, ProviderResult, Providers } from './manager.js';
+import type { PluginRunOptions } from '../plugins/host.js';
+import type { SettingsRecord } from '../store/settings.js';
+import type { CatalogueEntry } from './catalogue.js';
 import { normalize } from './normalize.js';
-import type { SourceProof } from '../plugins/record.js';
+import type { SourceProof } from '../plugins/api.js';
 
 export const CHECK_ABORT_MS = 90_000;
 export const HISTORY_REUSE_MS = 300_000;
@@ -13,6 +15,53 @@ export const CONNECTED = 'Подключено';
 export const NO_DATA = 'Нет данных';
 export const SOURCE_UNAVAILABLE = 'Источник недоступен. Проверь WSL 2, вход или сохранённые параметры.';
 export const NOT_CONFIRMED = 'Нет подтверждённых данных. Войди в сервис и проверь параметры подключения.';
+
+export type ConnectionValues = Record<string, string>;
+
+/** What the manager needs of an adapter's summary to extend its connection form. */
+export interface AdapterSummary {
+  auth?: { secret?: string } | null;
+  settings: { key: string; title?: string; type?: string }[];
+  cookieDomains?: string[];
+}
+
+/** The adapter host as the manager uses it. */
+export interface AdapterCatalogue {
+  describe(id: string): Promise<AdapterSummary>;
+  run(id: string, values: ConnectionValues, signal: AbortSignal, options?: PluginRunOptions): Promise<unknown>;
+}
+
+export interface ProviderResult {
+  status: string;
+  checking?: boolean;
+  measurement?: unknown;
+  history?: unknown;
+  pace?: unknown;
+  error?: string;
+  checkedAt?: number;
+}
+
+/** What a check needs of the provider manager. */
+export interface CheckedServices {
+  readonly settings: SettingsRecord;
+  readonly enabled: string[];
+  readonly offline: boolean;
+  readonly plugins: AdapterCatalogue;
+  readonly fetcher: typeof fetch;
+  readonly cookieResolver: CookieResolver | undefined;
+  readonly backends: OtherBackends;
+  readonly claude: ClaudeExtras | undefined;
+  readonly results: Map<string, ProviderResult>;
+  readonly generations: Map<string, number>;
+  readonly jobs: Map<string, AbortController>;
+  definition(id: unknown): CatalogueEntry;
+  values(id: string): Promise<ConnectionValues>;
+  visibility(id: unknown, kind: unknown, enabled: unknown): Promise<void>;
+  saveSettings(): Promise<void>;
+  /** Resolves once no save of the service is in progress. */
+  saved(id: string): Promise<void>;
+  emit(event: 'state'): boolean;
+}
 
 export interface CookieIdentity { header: string; fingerprint: string }
 export type CookieResolver = (id: string, domains: string[]) => Promise<CookieIdentity>;
@@ -53,7 +102,7 @@ function aborted(signal: AbortSignal): Promise<never> {
   });
 }
 
-export async function runCheck(manager: Providers, id: string, force = false): Promise<void> {
+export async function runCheck(manager: CheckedServices, id: string, force = false): Promise<void> {
   const entry = manager.definition(id);
   if (entry.id === 'codex' || manager.offline || manager.jobs.has(entry.id)) return;
   const settings = manager.settings;

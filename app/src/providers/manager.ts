@@ -3,38 +3,17 @@
 import { EventEmitter } from 'node:events';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { atomic, readStored } from '../store/files.js';
+import { atomic, readStored } from '../base/files.js';
 import type { ProtectedStorage } from '../store/protection.js';
 import { providerDefaults, type SettingsRecord } from '../store/settings.js';
 import { catalog, catalogueEntry, type CatalogueEntry, type ConnectionField } from './catalogue.js';
-import { runCheck, type ClaudeExtras, type CookieResolver, type OtherBackends } from './check.js';
-import type { PluginRunOptions } from '../plugins/host.js';
+import {
+  runCheck, type AdapterCatalogue, type AdapterSummary, type ClaudeExtras, type ConnectionValues, type CookieResolver,
+  type OtherBackends, type ProviderResult,
+} from './check.js';
+
+export type { AdapterCatalogue, AdapterSummary, ConnectionValues, ProviderResult };
 import { snapshot, type ResultLike } from './normalize.js';
-
-export type ConnectionValues = Record<string, string>;
-
-/** What the manager needs of an adapter's summary to extend its connection form. */
-export interface AdapterSummary {
-  auth?: { secret?: string } | null;
-  settings: { key: string; title?: string; type?: string }[];
-  cookieDomains?: string[];
-}
-
-/** The adapter host as the manager uses it. */
-export interface AdapterCatalogue {
-  describe(id: string): Promise<AdapterSummary>;
-  run(id: string, values: ConnectionValues, signal: AbortSignal, options?: PluginRunOptions): Promise<unknown>;
-}
-
-export interface ProviderResult {
-  status: string;
-  checking?: boolean;
-  measurement?: unknown;
-  history?: unknown;
-  pace?: unknown;
-  error?: string;
-  checkedAt?: number;
-}
 
 export interface ProviderOptionValues { source: string; region?: string }
 

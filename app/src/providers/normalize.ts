@@ -54,7 +54,7 @@ export function plainDecimal(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-/** Parts joined by a blank, leaving out an empty currency instead of a trailing blank. */
+/** Operations joined by a blank, leaving out an empty currency instead of a trailing blank. */
 const spaced = (...parts: string[]) => parts.filter((part) => part !== '').join(' ');
 
 /** At most `limit` characters, cut between code points so no surrogate pair is split. */

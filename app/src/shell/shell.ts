@@ -134,6 +134,10 @@ export interface Shell {
   readonly resourcesPath: string;
   /** `app.isPackaged`. */
   readonly isPackaged: boolean;
+  /** The window icon file in the assets folder: the platform's own format. */
+  readonly iconFile: 'app.ico' | 'app.png';
+  /** Whether the temporary folder is this user's alone (Windows gives each user one). */
+  readonly userTemp: boolean;
   /** The running program and the arguments it was started with (`process.argv`). */
   readonly argv: readonly string[];
   readonly execPath: string;

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fields } from '../common/guards.js';
 import { chosenLimit, leftOf, LIMIT_KEYS, tightestQuota } from '../common/limits.js';
 import { logoFile } from '../common/logos.js';
-import { assetsDir } from '../config.js';
-import type { Runtime } from '../runtime.js';
+import { assetsDir } from '../base/config.js';
+import type { Runtime } from '../store/runtime.js';
 import type { MenuItem } from '../shell/shell.js';
 import { hidePanel, showPanel, showSettings } from '../view/windows.js';
 import { trayImage } from './image.js';
@@ -60,7 +60,7 @@ function menu(rt: Runtime, id: string, value: string): MenuItem[] {
       label: 'Проверить обновления',
       click: () => {
         void (rt.updates?.check() ?? Promise.resolve()).catch(() => {}).then(() => {
-          rt.parts.broadcast(rt);
+          rt.operations.broadcast(rt);
           showSettings(rt);
         });
       },

@@ -3,11 +3,11 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { Configuration } from '../config.js';
+import type { Configuration } from '../base/config.js';
 import { companyURL } from '../feed/company.js';
 import { verifyEnvelope } from '../feed/envelope.js';
-import type { Runtime } from '../runtime.js';
-import { boundedJSON, readBody } from '../store/files.js';
+import type { Runtime } from '../store/runtime.js';
+import { boundedJSON, readBody } from '../base/files.js';
 
 export type Fetcher = typeof fetch;
 
@@ -73,9 +73,9 @@ const failed = (response: Response) => response.status < 200 || response.status 
  * Refuses a folder that another account could change under us: the installer is run from it
  * after its digest was checked. Windows gives each user a temporary folder of their own.
  */
-async function privateFolder(directory: string): Promise<void> {
+async function privateFolder(directory: string, userTemp: boolean): Promise<void> {
   await mkdir(directory, { recursive: true, mode: 0o700 });
-  if (process.platform === 'win32') return;
+  if (userTemp) return;
   const stat = await lstat(directory);
   if (!stat.isDirectory() || stat.uid !== process.getuid?.() || (stat.mode & 0o022) !== 0) {
     throw new Error('update-folder-not-private');
@@ -112,14 +112,14 @@ export class Updates {
   }
 
   /** Downloads the available installer into `directory`, checked while and after writing; its path. */
-  async download(directory: string, onProgress: (fraction: number) => void): Promise<string> {
+  async download(directory: string, onProgress: (fraction: number) => void, userTemp = false): Promise<string> {
     const manifest = this.available;
     const url = installerURL(manifest?.url);
     if (this.busy || !manifest || !url) throw new Error(UNAVAILABLE);
     this.busy = true;
     let file: string | undefined;
     try {
-      await privateFolder(directory);
+      await privateFolder(directory, userTemp);
       file = path.join(directory, `Kvistera-AI-Update-${randomUUID()}.exe`);
       await this.transfer(url, manifest, file, onProgress);
       return file;
@@ -168,19 +168,19 @@ export class Updates {
 /** Downloads the available update, starts its installer and quits; a failure becomes the status. */
 export async function updateNow(rt: Runtime): Promise<void> {
   const updates = rt.updates;
-  if (!(updates instanceof Updates) || !updates.available || updates.busy) return;
+  if (!updates || updates.view().available === null || updates.busy) return;
   rt.updateProgress = 0;
-  rt.parts.broadcast(rt);
+  rt.operations.broadcast(rt);
   let file: string;
   try {
     file = await updates.download(path.join(rt.shell.getPath('temp'), UPDATES_FOLDER), (fraction) => {
       rt.updateProgress = fraction;
-      rt.parts.broadcast(rt);
-    });
+      rt.operations.broadcast(rt);
+    }, rt.shell.userTemp);
   } catch (error) {
     updates.status = (error as Error).message;
     rt.updateProgress = undefined;
-    rt.parts.broadcast(rt);
+    rt.operations.broadcast(rt);
     return;
   }
   try {
@@ -188,7 +188,7 @@ export async function updateNow(rt: Runtime): Promise<void> {
   } catch {
     updates.status = START_FAILED;
     rt.updateProgress = undefined;
-    rt.parts.broadcast(rt);
+    rt.operations.broadcast(rt);
     return;
   }
   rt.quitting = true;

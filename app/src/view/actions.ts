@@ -2,10 +2,10 @@
 // ignored; values are never logged or put into an error.
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { assetsDir } from '../config.js';
+import { assetsDir } from '../base/config.js';
 import { companyURL } from '../feed/company.js';
-import { registerLoginItem } from '../login-item.js';
-import type { Runtime } from '../runtime.js';
+import { registerLoginItem } from '../store/login-item.js';
+import type { Runtime } from '../store/runtime.js';
 import { CLAUDE_USAGE_PAGE, CODEX_USAGE_PAGE, HOME_PAGE, RESET_FORECAST_PAGE, RESET_TRACKER_PAGE } from './addresses.js';
 import { hidePanel, PANEL_WIDTH, showPanel, showSettings } from './windows.js';
 
@@ -67,8 +67,8 @@ async function preference(rt: Runtime, value: unknown): Promise<void> {
   applyPanelLook(rt);
   if (key === 'autostart' && !rt.switches.offline) await registerLoginItem(rt);
   await rt.service!.saveSettings();
-  if (key === 'claudeQuotaAlerts' && val === true) rt.parts.notifyClaudeQuota(rt);
-  rt.parts.broadcast(rt);
+  if (key === 'claudeQuotaAlerts' && val === true) rt.operations.notifyClaudeQuota(rt);
+  rt.operations.broadcast(rt);
 }
 
 async function codexFolder(rt: Runtime): Promise<void> {
@@ -78,8 +78,8 @@ async function codexFolder(rt: Runtime): Promise<void> {
   rt.service!.settings.codexHome = folder;
   await rt.service!.saveSettings();
   // Ending a running collector restarts it 5 s later with the new folder.
-  if (rt.worker) rt.parts.stopCollector(rt);
-  else rt.parts.startCollector(rt);
+  if (rt.worker) rt.operations.stopCollector(rt);
+  else rt.operations.startCollector(rt);
 }
 
 async function statuslineCommand(rt: Runtime): Promise<void> {
@@ -103,7 +103,7 @@ export const handlers: Record<string, Handler> = {
   'notice-open': async (rt) => {
     const message = rt.noticeMessage as { url?: unknown } | undefined;
     if (!message) return;
-    await rt.parts.recordMessage(rt, message, 'click');
+    await rt.operations.recordMessage(rt, message, 'click');
     await safeExternal(rt, message.url);
     closeWindow(rt.notice);
   },
@@ -111,13 +111,13 @@ export const handlers: Record<string, Handler> = {
   'provider-select': async (rt, value) => {
     if (typeof value !== 'string') return;
     await rt.providers!.select(value);
-    rt.parts.broadcast(rt);
+    rt.operations.broadcast(rt);
   },
   'provider-settings': (rt) => {
     const previous = rt.providerSettingsRequest as ProviderSettingsRequest | undefined;
     rt.providerSettingsRequest = { id: rt.providers!.selected, revision: (previous?.revision ?? 0) + 1 };
     showSettings(rt);
-    rt.parts.broadcast(rt);
+    rt.operations.broadcast(rt);
   },
   'claude-statusline-command': statuslineCommand,
   'claude-usage': (rt) => rt.shell.openExternal(CLAUDE_USAGE_PAGE),
@@ -136,10 +136,10 @@ export const handlers: Record<string, Handler> = {
   },
   'provider-login': async (rt, value) => {
     if (typeof value !== 'string') return;
-    await rt.parts.login(rt, value);
+    await rt.operations.login(rt, value);
   },
-  'provider-prepare-kling': (rt) => rt.parts.prepareKling(rt),
-  'provider-workspaces': (rt, value) => rt.parts.workspaces(rt, isObject(value) ? value.selected : undefined),
+  'provider-prepare-kling': (rt) => rt.operations.prepareKling(rt),
+  'provider-workspaces': (rt, value) => rt.operations.workspaces(rt, isObject(value) ? value.selected : undefined),
   settings: (rt) => showSettings(rt),
   'settings-close': (rt) => closeWindow(rt.settings),
   mode: (rt, value) => {
@@ -154,9 +154,9 @@ export const handlers: Record<string, Handler> = {
   'reset-link': (rt) => safeExternal(rt, CODEX_USAGE_PAGE),
   'check-updates': async (rt) => {
     if (!rt.switches.offline) await rt.updates?.check();
-    rt.parts.broadcast(rt);
+    rt.operations.broadcast(rt);
   },
-  update: (rt) => rt.parts.updateNow(rt),
+  update: (rt) => rt.operations.updateNow(rt),
   'codex-folder': codexFolder,
   preference,
 };

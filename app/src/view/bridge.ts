@@ -1,6 +1,6 @@
 // The two bridge channels: `view` answers with the state, `action` runs a page action.
 // Only the application's own windows are answered.
-import type { Runtime } from '../runtime.js';
+import type { Runtime } from '../store/runtime.js';
 import { action, UNKNOWN_WINDOW } from './actions.js';
 import { state } from './state.js';
 

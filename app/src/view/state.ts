@@ -1,8 +1,8 @@
 // The one record every window draws, built afresh on each request and push.
-import type { ProvidersView, Runtime, UpdateState } from '../runtime.js';
+import type { ProvidersView, Runtime, UpdateState } from '../store/runtime.js';
 import type { AppWindow } from '../shell/shell.js';
 import type { Mode, SettingsRecord } from '../store/settings.js';
-import type { ThemeRecord } from '../themes.js';
+import type { ThemeRecord } from '../base/themes.js';
 
 export interface ViewState {
   settings: SettingsRecord;
@@ -52,5 +52,5 @@ export function broadcast(rt: Runtime): void {
   send(rt, rt.panel);
   send(rt, rt.settings);
   send(rt, rt.notice);
-  rt.parts.refreshTray(rt);
+  rt.operations.refreshTray(rt);
 }

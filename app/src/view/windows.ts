@@ -1,7 +1,7 @@
 // The application's page windows, the panel's placement and the three display modes.
 import path from 'node:path';
-import { assetsDir } from '../config.js';
-import type { Runtime } from '../runtime.js';
+import { assetsDir } from '../base/config.js';
+import type { Runtime } from '../store/runtime.js';
 import type { AppWindow, Rect, WindowOptions } from '../shell/shell.js';
 import { send } from './state.js';
 
@@ -10,7 +10,7 @@ export const PANEL_HEIGHT = 400;
 
 /** An application window on the page document; `extra` overrides the usual window options. */
 export function windowFor(rt: Runtime, view: string, width: number, height: number, extra: Partial<WindowOptions> = {}): AppWindow {
-  const icon = path.join(assetsDir, process.platform === 'win32' ? 'app.ico' : 'app.png');
+  const icon = path.join(assetsDir, rt.shell.iconFile);
   const window = rt.shell.createWindow({
     view, width, height, title: 'Kvistera AI', backgroundColor: '#12161B', icon, throttle: !rt.switches.offline, ...extra,
   });
@@ -86,7 +86,7 @@ export function showPanel(rt: Runtime, mode?: unknown): void {
   rt.panel?.setSkipTaskbar(false);
   rt.panel?.show();
   rt.panel?.focus();
-  rt.parts.broadcast(rt);
+  rt.operations.broadcast(rt);
 }
 
 export function hidePanel(rt: Runtime): void {
@@ -96,5 +96,5 @@ export function hidePanel(rt: Runtime): void {
   rt.panel?.hide();
   rt.notice?.hide();
   void rt.service!.saveSettings().catch(() => {});
-  rt.parts.broadcast(rt);
+  rt.operations.broadcast(rt);
 }

@@ -9,7 +9,7 @@ import {
 import { headerValue } from '../../../app/adapters/kit/headers.ts';
 import { endpointAllowed } from '../../../app/src/plugins/allowlist.ts';
 import { failureMakers, FAILURE_PREFIX } from '../../../app/src/plugins/prelude/failure.ts';
-import type { AdapterContext } from '../../../app/src/plugins/prelude/context.ts';
+import type { AdapterContext } from '../../../app/src/plugins/api.ts';
 
 const DEFAULT = 'https://gateway.example';
 

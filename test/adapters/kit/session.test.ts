@@ -2,8 +2,7 @@
 // and how the run ends; the session ladder; the session's own Cookie header.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { BrowserSession, HostResponse } from '../../../app/src/plugins/descriptor.ts';
-import type { AdapterContext } from '../../../app/src/plugins/prelude/context.ts';
+import type { AdapterContext, BrowserSession, HostResponse } from '../../../app/src/plugins/api.ts';
 import { failureMakers } from '../../../app/src/plugins/prelude/failure.ts';
 import {
   acrossSessions, isSignedOut, sessionCookieHeaders, sessionStatusFailure, signedOut,

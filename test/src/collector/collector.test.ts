@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import {
   BUFFER_CAP, collectorCommand, FAILED_START, startCollector, STOPPED, stopCollector, type Spawner,
 } from '../../../app/src/collector/collector.ts';
-import type { FakeWindow } from '../../../app/src/shell/fake.ts';
+import type { FakeWindow } from '../../harness/fake-shell.ts';
 import { createPanel } from '../../../app/src/view/windows.ts';
 import { testRuntime } from '../../harness/runtime.ts';
 
@@ -40,7 +40,7 @@ async function collecting(saved?: object) {
     },
   });
   createPanel(t.rt);
-  const start = () => t.rt.parts.startCollector(t.rt);
+  const start = () => t.rt.operations.startCollector(t.rt);
   const tick = () => new Promise((resolve) => setImmediate(resolve));
   return { ...t, pushes, children, calls, start, tick, panel: t.rt.panel as FakeWindow };
 }
@@ -142,8 +142,8 @@ describe('collector process', () => {
       return child as unknown as ChildProcess;
     };
     let starts = 0;
-    t.rt.parts.startCollector = (rt) => { starts++; startCollector(rt, failing, {}); };
-    t.rt.parts.startCollector(t.rt);
+    t.rt.operations.startCollector = (rt) => { starts++; startCollector(rt, failing, {}); };
+    t.rt.operations.startCollector(t.rt);
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(t.rt.telemetry, { error: FAILED_START });
     mock.timers.tick(60_000);
@@ -173,8 +173,8 @@ describe('collector command', () => {
   it('an interpreter that does not exist gives the failed-start record and no new collector', async () => {
     let starts = 0;
     const { rt } = await testRuntime({ parts: { broadcast: () => {} } });
-    rt.parts.startCollector = (r) => { starts++; startCollector(r, undefined, { KVISTERA_PYTHON: '/nonexistent/python' }); };
-    rt.parts.startCollector(rt);
+    rt.operations.startCollector = (r) => { starts++; startCollector(r, undefined, { KVISTERA_PYTHON: '/nonexistent/python' }); };
+    rt.operations.startCollector(rt);
     for (let i = 0; i < 200 && !rt.telemetry.error; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.deepEqual(rt.telemetry, { error: FAILED_START });
     await new Promise((resolve) => setTimeout(resolve, 50));

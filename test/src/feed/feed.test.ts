@@ -6,12 +6,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it, mock } from 'node:test';
-import { config } from '../../../app/src/config.ts';
+import { config } from '../../../app/src/base/config.ts';
 import { BAD_ENVELOPE, NOT_VERIFIED, verifyEnvelope } from '../../../app/src/feed/envelope.ts';
 import {
-  BAD_FEED, BAD_MESSAGE, ServiceError, STREAM_BUFFER, UNAVAILABLE, messageFeed, type FeedMessage,
+  BAD_FEED, BAD_MESSAGE, NoticeFeed, ServiceError, STREAM_BUFFER, UNAVAILABLE, messageFeed, type FeedMessage,
 } from '../../../app/src/feed/feed.ts';
-import { TOO_LARGE } from '../../../app/src/store/files.ts';
+import { TOO_LARGE } from '../../../app/src/base/files.ts';
 import { passThrough, type ProtectedStorage } from '../../../app/src/store/protection.ts';
 import { KvisteraService, type Fetcher } from '../../../app/src/store/service.ts';
 
@@ -45,7 +45,7 @@ const cfg = { ...config, messageKey: maker.key };
 
 async function loadedService(fetcher: Fetcher, options: { storage?: ProtectedStorage; api?: string } = {}) {
   const dir = await tempDir();
-  const service = new KvisteraService(dir, options.storage ?? passThrough, fetcher, { ...cfg, api: options.api ?? cfg.api });
+  const service = new KvisteraService(dir, options.storage ?? passThrough, fetcher, { ...cfg, api: options.api ?? cfg.api }, (store) => new NoticeFeed(store));
   await service.load();
   return service;
 }
@@ -342,7 +342,7 @@ describe('the stream loop', () => {
 
   afterEach(async () => {
     service?.stop();
-    await service?.feed.running;
+    await (service?.feed as NoticeFeed).running;
     mock.timers.reset();
     mock.restoreAll();
     server?.closeAllConnections();
@@ -385,8 +385,8 @@ describe('the stream loop', () => {
 
   /** The next back-off wait: its length, then lets it run out on the mocked clock. */
   async function nextWait(feedService: KvisteraService, previous: { ms: number } | undefined): Promise<{ ms: number }> {
-    await until(() => feedService.feed.backoff !== undefined && feedService.feed.backoff !== previous, 'a back-off wait');
-    const wait = feedService.feed.backoff!;
+    await until(() => (feedService.feed as NoticeFeed).backoff !== undefined && (feedService.feed as NoticeFeed).backoff !== previous, 'a back-off wait');
+    const wait = (feedService.feed as NoticeFeed).backoff!;
     mock.timers.tick(wait.ms);
     return wait;
   }
@@ -420,7 +420,7 @@ describe('the stream loop', () => {
     service.startMessages();
     await until(() => shown.length > 0, 'the notice');
     assert.deepEqual(shown, ['split']);
-    assert.equal(service.feed.backoff, undefined);
+    assert.equal((service.feed as NoticeFeed).backoff, undefined);
   });
 
   it('drops the connection and backs off for each kind of failure, showing nothing', async () => {
@@ -436,7 +436,7 @@ describe('the stream loop', () => {
     for (const [name, handler] of cases) {
       const { service, requests, closed, shown } = await streaming([handler, hold]);
       service.startMessages();
-      await until(() => service.feed.backoff !== undefined, `back-off after ${name}`);
+      await until(() => (service.feed as NoticeFeed).backoff !== undefined, `back-off after ${name}`);
       await until(() => closed.includes(0), `the connection closed after ${name}`);
       assert.deepEqual(shown, [], name);
       assert.deepEqual(requests.map((r) => r.url), ['/api/kvistera/messages/vantrel/live'], name);
@@ -444,7 +444,7 @@ describe('the stream loop', () => {
       service.reconnect();
       await until(() => requests.length === 2, `the reconnection after ${name}`);
       service.stop();
-      await service.feed.running;
+      await (service.feed as NoticeFeed).running;
       server!.closeAllConnections();
       await new Promise((resolve) => server!.close(resolve));
       server = undefined;
@@ -457,27 +457,27 @@ describe('the stream loop', () => {
     service.startMessages();
     await until(() => requests.length === 1, 'the stream');
     service.reconnect();
-    await until(() => closed.includes(0) && service.feed.backoff !== undefined, 'the cut and the back-off');
-    mock.timers.tick(service.feed.backoff!.ms);
+    await until(() => closed.includes(0) && (service.feed as NoticeFeed).backoff !== undefined, 'the cut and the back-off');
+    mock.timers.tick((service.feed as NoticeFeed).backoff!.ms);
     await until(() => requests.length === 2, 'the reconnection');
     service.stop();
-    await service.feed.running;
+    await (service.feed as NoticeFeed).running;
     await until(() => closed.includes(1), 'the second stream closed');
-    assert.equal(service.feed.running, undefined);
+    assert.equal((service.feed as NoticeFeed).running, undefined);
     service.startMessages();
     mock.timers.tick(60_000);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(requests.length, 2);
-    assert.equal(service.feed.running, undefined);
+    assert.equal((service.feed as NoticeFeed).running, undefined);
   });
 
   it('stop during a back-off wait ends the loop at once', async () => {
     const { service, requests } = await streaming([refuse]);
     service.startMessages();
-    await until(() => service.feed.backoff !== undefined, 'the back-off');
+    await until(() => (service.feed as NoticeFeed).backoff !== undefined, 'the back-off');
     service.stop();
-    await service.feed.running;
+    await (service.feed as NoticeFeed).running;
     assert.equal(requests.length, 1);
-    assert.equal(service.feed.backoff, undefined);
+    assert.equal((service.feed as NoticeFeed).backoff, undefined);
   });
 });

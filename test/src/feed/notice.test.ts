@@ -3,14 +3,15 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { config } from '../../../app/src/config.ts';
+import { config } from '../../../app/src/base/config.ts';
 import type { FeedMessage } from '../../../app/src/feed/feed.ts';
-import { showMessage } from '../../../app/src/feed/notice.ts';
-import { createRuntime, type Switches } from '../../../app/src/runtime.ts';
-import { FakeShell, type FakeWindow } from '../../../app/src/shell/fake.ts';
+import { showMessage } from '../../../app/src/view/notice.ts';
+import { createRuntime, type Switches } from '../../../app/src/store/runtime.ts';
+import { FakeShell, type FakeWindow } from '../../harness/fake-shell.ts';
 import { passThrough } from '../../../app/src/store/protection.ts';
 import { KvisteraService } from '../../../app/src/store/service.ts';
-import { unbuiltParts } from '../../../app/src/unbuilt-parts.ts';
+import { NoticeFeed } from '../../../app/src/feed/feed.ts';
+import { noOperations } from '../../harness/operations.ts';
 
 const message = (id: string): FeedMessage => ({
   id, url: 'https://kvistera.ai/news', starts_at: 1, expires_at: 4_000_000_000, min_build: 0,
@@ -26,10 +27,10 @@ async function runtime(switches: Partial<Switches> = {}) {
     { workArea: { x: 1600, y: 0, width: 1280, height: 1024 } },
   ];
   shell.cursor = { x: 2000, y: 500 };
-  const rt = createRuntime(shell, unbuiltParts, config,
+  const rt = createRuntime(shell, noOperations, config,
     { background: false, selfTest: false, preview: false, offline: false, ...switches }, []);
   // Reports never leave: the service answers 503.
-  rt.service = new KvisteraService(root, passThrough, (async () => new Response(null, { status: 503 })) as typeof fetch);
+  rt.service = new KvisteraService(root, passThrough, (async () => new Response(null, { status: 503 })) as typeof fetch, config, (store) => new NoticeFeed(store));
   await rt.service.load();
   return { rt, shell };
 }

@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { atomic, boundedJSON } from '../../../app/src/store/files.ts';
+import { atomic, boundedJSON } from '../../../app/src/base/files.ts';
 
 const tempDir = () => mkdtemp(path.join(os.tmpdir(), 'kv-files-'));
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
 import { KeyFileProtection } from '../../../app/src/shell/chromium/protection.ts';
-import { FakeProtection } from '../../../app/src/shell/fake.ts';
+import { FakeProtection } from '../../harness/fake-shell.ts';
 import { passThrough, protectedStorage } from '../../../app/src/store/protection.ts';
 import { KvisteraService } from '../../../app/src/store/service.ts';
 import { overlaySettings, providerDefaults } from '../../../app/src/store/settings.ts';

@@ -6,12 +6,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { config } from '../../../app/src/config.ts';
+import { config } from '../../../app/src/base/config.ts';
 import { verifyEnvelope } from '../../../app/src/feed/envelope.ts';
-import type { Parts } from '../../../app/src/parts.ts';
-import { createRuntime, type Runtime } from '../../../app/src/runtime.ts';
-import { FakeShell } from '../../../app/src/shell/fake.ts';
-import { unbuiltParts } from '../../../app/src/unbuilt-parts.ts';
+import type { Operations } from '../../../app/src/store/runtime.ts';
+import { createRuntime, type Runtime } from '../../../app/src/store/runtime.ts';
+import { FakeShell } from '../../harness/fake-shell.ts';
+import { noOperations } from '../../harness/operations.ts';
 import {
   CHECK_FAILED, DOWNLOAD_FAILED, INTEGRITY_FAILED, SIZE_MISMATCH, START_FAILED, UNAVAILABLE, UP_TO_DATE, UPDATE_AVAILABLE,
   updateManifest, Updates, updateNow, type Fetcher,
@@ -292,7 +292,7 @@ describe('update now', () => {
     const temp = await tempDir();
     const shell = new FakeShell({ temp, appData: path.join(temp, 'appData') });
     const pushes: (number | undefined)[] = [];
-    const parts: Parts = { ...unbuiltParts, broadcast: (rt: Runtime) => { pushes.push(rt.updateProgress); } };
+    const parts: Operations = { ...noOperations, broadcast: (rt: Runtime) => { pushes.push(rt.updateProgress); } };
     const rt = createRuntime(shell, parts, cfg, { background: false, selfTest: false, preview: false, offline: false }, []);
     const updates = manifest ? await checked(manifest) : new Updates(cfg, loopback);
     rt.updates = updates;

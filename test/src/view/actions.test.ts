@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { companyURL } from '../../../app/src/feed/company.ts';
-import type { FakeWindow } from '../../../app/src/shell/fake.ts';
+import type { FakeWindow } from '../../harness/fake-shell.ts';
 import { action, safeExternal } from '../../../app/src/view/actions.ts';
 import { broadcast } from '../../../app/src/view/state.ts';
 import { createPanel, showSettings, windowFor } from '../../../app/src/view/windows.ts';

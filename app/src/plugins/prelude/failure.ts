@@ -1,5 +1,5 @@
 // The failure makers of the adapter context and the text form of their failures.
-import type { FailureMaker, FailureName } from './context.js';
+import type { FailureMaker, FailureName } from '../api.js';
 
 export const FAILURE_PREFIX = '__DIALSPIRE_FAILURE_V2__:';
 

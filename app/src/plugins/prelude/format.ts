@@ -1,5 +1,5 @@
 // Number, money and day texts of the adapter context.
-import type { NumberOptions } from './context.js';
+import type { NumberOptions } from '../api.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

@@ -1,7 +1,6 @@
 // The adapter context prelude: evaluated inside each adapter's own context, it fills `ctx`
 // over the host operations of one run. Only the language's built-ins are at hand here.
-import type { BrowserSession, HostResponse, OptionalRequest } from '../descriptor.js';
-import type { AdapterContext, PluginHost, RequestFailure } from './context.js';
+import type { AdapterContext, BrowserSession, HostResponse, OptionalRequest, PluginHost, RequestFailure } from '../api.js';
 import { failureMakers } from './failure.js';
 import { formatNumber, monthDay, usd } from './format.js';
 import { decodeJWT } from './jwt.js';

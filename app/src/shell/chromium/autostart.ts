@@ -1,7 +1,7 @@
 // Login item as an XDG autostart entry.
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { atomic } from '../../store/files.js';
+import { atomic } from '../../base/files.js';
 import type { LoginItem } from '../shell.js';
 
 /** Quotes one argument of an Exec line as the desktop-entry format asks. */

@@ -36,6 +36,9 @@ export class ChromiumShell implements Shell {
   readonly argv: readonly string[];
   readonly execPath = process.execPath;
   readonly isPackaged = false;
+  readonly iconFile = 'app.png';
+  // The shared /tmp: an update folder there must be checked as ours.
+  readonly userTemp = false;
   readonly resourcesPath: string;
   readonly protection: ProtectionPlatform;
   private readonly events = new EventEmitter();

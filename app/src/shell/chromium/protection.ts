@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { atomic, readStored } from '../../store/files.js';
+import { atomic, readStored } from '../../base/files.js';
 import type { ProtectionPlatform } from '../shell.js';
 
 const VERSION = 1;

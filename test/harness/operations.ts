@@ -1,11 +1,14 @@
-// Collaborators whose own modules are not written yet. Each member is replaced by its
-// module as that lands; until then the lifecycle runs with these, which do nothing.
+// Operations that do nothing, for tests that start the lifecycle with only the members they
+// care about; the provider manager here is an in-memory one over the settings record.
 import { EventEmitter } from 'node:events';
-import type { Parts } from './parts.js';
-import { providerDefaults } from './store/settings.js';
+import type { Operations } from '../../app/src/store/runtime.js';
+import { providerDefaults } from '../../app/src/store/settings.js';
 
-export const unbuiltParts: Parts = {
-  createUpdates: () => ({ async check() {}, view: () => ({ available: null, status: '' }) }),
+export const noOperations: Operations = {
+  createUpdates: () => ({
+    async check() {}, view: () => ({ available: null, status: '' }), status: '', busy: false,
+    download: async () => { throw new Error('no-update'); },
+  }),
   createProviders: (_rt, options) => {
     const events = new EventEmitter();
     return {

@@ -1,12 +1,11 @@
 // The module-wide state of the main process, one of each for the whole run.
-import type { Shell } from './shell/shell.js';
-import type { KvisteraService } from './store/service.js';
-import type { ProtectedStorage } from './store/protection.js';
-import type { Mode } from './store/settings.js';
-import type { ThemeRecord } from './themes.js';
-import type { Configuration } from './config.js';
-import type { Parts } from './parts.js';
-import type { AppWindow, TrayIcon } from './shell/shell.js';
+import type { Shell } from '../shell/shell.js';
+import type { KvisteraService } from './service.js';
+import type { ProtectedStorage } from './protection.js';
+import type { Mode } from './settings.js';
+import type { ThemeRecord } from '../base/themes.js';
+import type { Configuration } from '../base/config.js';
+import type { AppWindow, TrayIcon } from '../shell/shell.js';
 
 export interface Switches {
   background: boolean;
@@ -26,6 +25,11 @@ export interface UpdatesPort {
   check(): Promise<void>;
   /** `available` and `status` of the update state. */
   view(): { available: string | null; status: string };
+  /** The status text the update state shows; a failed download puts its text here. */
+  status: string;
+  readonly busy: boolean;
+  /** Downloads the available installer into `directory`; its path. */
+  download(directory: string, onProgress: (fraction: number) => void, userTemp?: boolean): Promise<string>;
 }
 
 /** What the pages receive as `providers` of the state. */
@@ -68,8 +72,7 @@ export type Timer = ReturnType<typeof setTimeout>;
 
 export interface Runtime {
   shell: Shell;
-  /** The collaborators, reached through here so each can be swapped as a whole. */
-  parts: Parts;
+  operations: Operations;
   cfg: Configuration;
   switches: Switches;
   service: KvisteraService | undefined;
@@ -98,9 +101,9 @@ export interface Runtime {
   themes: ThemeRecord[];
 }
 
-export function createRuntime(shell: Shell, parts: Parts, cfg: Configuration, switches: Switches, themes: ThemeRecord[]): Runtime {
+export function createRuntime(shell: Shell, operations: Operations, cfg: Configuration, switches: Switches, themes: ThemeRecord[]): Runtime {
   return {
-    shell, parts, cfg, switches,
+    shell, operations, cfg, switches,
     service: undefined, updates: undefined, providers: undefined,
     panel: undefined, settings: undefined, notice: undefined,
     trayIcons: new Map(), worker: undefined, workerBuffer: '', telemetry: {}, lastRunning: false,
@@ -122,4 +125,40 @@ export function every(rt: Runtime, ms: number, work: () => void): Timer {
   const timer = setInterval(work, ms);
   rt.timers.push(timer);
   return timer;
+}
+
+/** The operations of the main process that the lifecycle and the modules call through the
+ *  runtime, so a test can put its own in place of any of them. */
+export interface Operations {
+  createUpdates(cfg: Configuration): UpdatesPort;
+  createProviders(rt: Runtime, options: ProvidersOptions): ProvidersPort;
+  /** The current record of preview mode. */
+  sampleTelemetry(): Record<string, unknown>;
+  createPanel(rt: Runtime): void;
+  /** Places the panel as `bounds` gives for the width and height. */
+  placePanel(rt: Runtime, width: number, height: number): void;
+  showPanel(rt: Runtime): void;
+  broadcast(rt: Runtime): void;
+  refreshTray(rt: Runtime): void;
+  destroyTray(rt: Runtime): void;
+  /** Answers the bridge channels `view` and `action`. */
+  answerBridge(rt: Runtime): void;
+  notifyClaudeQuota(rt: Runtime): void;
+  showMessage(rt: Runtime, message: unknown): void;
+  startCollector(rt: Runtime): void;
+  stopCollector(rt: Runtime): void;
+  /** The notice feed half of the service store. */
+  startMessages(rt: Runtime): void;
+  stopMessages(rt: Runtime): void;
+  flushMessages(rt: Runtime): Promise<void>;
+  reconnectMessages(rt: Runtime): void;
+  /** Queues a report that a notice was shown or opened, and tries to deliver it. */
+  recordMessage(rt: Runtime, message: unknown, kind: 'shown' | 'click'): Promise<void>;
+  /** Sign-in of a service, the Kling preparation and the workspace list. */
+  login(rt: Runtime, id: string): Promise<void>;
+  prepareKling(rt: Runtime): Promise<void>;
+  workspaces(rt: Runtime, selected: unknown): Promise<unknown[]>;
+  /** Downloads and starts the available update. */
+  updateNow(rt: Runtime): Promise<void>;
+  runSelfTest(rt: Runtime): Promise<void>;
 }

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import type {
   AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, MenuItem, Point, ProtectionPlatform, Rect, Shell,
   ShellEvent, TrayIcon, WindowEvent, WindowLevel, WindowOptions,
-} from './shell.js';
+} from '../../app/src/shell/shell.js';
 
 /** Reversible stand-in protection; `available` switches it off. */
 export class FakeProtection implements ProtectionPlatform {
@@ -124,6 +124,8 @@ export class FakeShell implements Shell {
   readonly execPath = '/opt/kvistera/kvistera';
   resourcesPath = '/opt/kvistera/resources';
   isPackaged = false;
+  iconFile: 'app.ico' | 'app.png' = 'app.png';
+  userTemp = false;
   argv: string[];
   name = 'Electron';
   userModelId: string | undefined;

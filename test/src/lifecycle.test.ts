@@ -3,27 +3,28 @@ import { mkdir, mkdtemp, readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { launch, readSwitches } from '../../app/src/main.ts';
-import type { Parts } from '../../app/src/parts.ts';
-import { later, type Runtime } from '../../app/src/runtime.ts';
-import { FakeShell } from '../../app/src/shell/fake.ts';
-import { unbuiltParts } from '../../app/src/unbuilt-parts.ts';
+import { launch, readSwitches } from '../../app/src/lifecycle.ts';
+import { config } from '../../app/src/base/config.ts';
+import type { Operations } from '../../app/src/store/runtime.ts';
+import { later, type Runtime } from '../../app/src/store/runtime.ts';
+import { FakeShell } from '../harness/fake-shell.ts';
+import { noOperations } from '../harness/operations.ts';
 
 const tempDir = () => mkdtemp(path.join(os.tmpdir(), 'kv-main-'));
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Parts that log each call; `overrides` change what a member does. */
-function recording(overrides: Partial<Parts> = {}) {
+/** Operations that log each call; `overrides` change what a member does. */
+function recording(overrides: Partial<Operations> = {}) {
   const log: string[] = [];
-  const parts = {} as Parts;
-  for (const name of Object.keys(unbuiltParts) as (keyof Parts)[]) {
-    const real = (overrides[name] ?? unbuiltParts[name]) as (...args: unknown[]) => unknown;
+  const parts = {} as Operations;
+  for (const name of Object.keys(noOperations) as (keyof Operations)[]) {
+    const real = (overrides[name] ?? noOperations[name]) as (...args: unknown[]) => unknown;
     (parts as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => { log.push(name); return real(...args); };
   }
   const checks: string[] = [];
   parts.createProviders = (rt, options) => {
     log.push('createProviders');
-    const inner = unbuiltParts.createProviders(rt, options);
+    const inner = noOperations.createProviders(rt, options);
     return Object.assign(inner, {
       async check(id: string, force: boolean) { checks.push(`${id}:${force}`); },
       stop() { log.push('providers.stop'); },
@@ -32,7 +33,7 @@ function recording(overrides: Partial<Parts> = {}) {
   let updateChecks = 0;
   parts.createUpdates = () => {
     log.push('createUpdates');
-    return { async check() { updateChecks++; }, view: () => ({ available: null, status: '' }) };
+    return { ...noOperations.createUpdates(config), async check() { updateChecks++; } };
   };
   return { parts, log, checks, updateChecks: () => updateChecks };
 }
@@ -122,7 +123,7 @@ describe('start-up', () => {
   it('restores the compact layout when the saved mode is compact', async () => {
     const shell = await fakeShell();
     const { parts } = recording({
-      createProviders: unbuiltParts.createProviders,
+      createProviders: noOperations.createProviders,
     });
     const rt = await launch(shell, parts, {});
     rt!.service!.settings.mode = 'compact';

@@ -14,8 +14,8 @@ export interface Configuration {
   localOnly: boolean;
 }
 
-/** The source folder: app/src under tsx, dist/src once built. */
-export const sourceDir = path.dirname(fileURLToPath(import.meta.url));
+/** The source folder: app/src under tsx, dist/src once built (this file lies in its base/). */
+export const sourceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const assetsDir = path.join(sourceDir, '..', 'assets');
 
 export const config: Configuration = JSON.parse(readFileSync(path.join(sourceDir, '..', 'config.json'), 'utf8'));

@@ -1,7 +1,7 @@
 // The notice window: a small card at the top right of the primary display for 20 seconds.
-import { later, type Runtime } from '../runtime.js';
-import { windowFor } from '../view/windows.js';
-import type { FeedMessage } from './feed.js';
+import { later, type Runtime } from '../store/runtime.js';
+import { windowFor } from './windows.js';
+import type { FeedMessage } from '../feed/feed.js';
 
 export const NOTICE_WIDTH = 360;
 export const NOTICE_HEIGHT = 132;

@@ -1,0 +1,46 @@
+// The assembly: each operation of the main process bound to the module that does it.
+import { sampleTelemetry } from './selftest/sample.js';
+import { startCollector, stopCollector } from './collector/collector.js';
+import type { FeedMessage } from './common/feed-message.js';
+import { nodeFetcher } from './plugins/gate.js';
+import { describe as describeAdapter, runPlugin } from './plugins/host.js';
+import { Providers, type AdapterCatalogue } from './providers/manager.js';
+import type { Operations } from './store/runtime.js';
+import { destroyTray, refreshTray } from './tray/tray.js';
+import { answerBridge } from './view/bridge.js';
+import { showMessage } from './view/notice.js';
+import { broadcast } from './view/state.js';
+import { createPanel, placePanel, showPanel } from './view/windows.js';
+import { Updates, updateNow } from './updates/updates.js';
+
+/** The shipped adapters, run with the platform's HTTP client. */
+const shippedAdapters: AdapterCatalogue = {
+  describe: describeAdapter,
+  run: (id, values, signal, options) => runPlugin(id, values, nodeFetcher, signal, options),
+};
+export const operations: Operations = {
+  createPanel, placePanel, broadcast, answerBridge, refreshTray, destroyTray,
+  startCollector: (rt) => startCollector(rt), stopCollector,
+  sampleTelemetry: () => sampleTelemetry() as unknown as Record<string, unknown>,
+  createProviders: (_rt, options) => new Providers({
+    directory: options.dir, storage: options.storage, settings: options.settings, saveSettings: options.save,
+    resources: options.resources, offline: options.offline, plugins: shippedAdapters,
+  }),
+  showPanel: (rt) => showPanel(rt),
+  startMessages: (rt) => rt.service?.startMessages(),
+  stopMessages: (rt) => rt.service?.stop(),
+  flushMessages: async (rt) => rt.service?.flush(),
+  reconnectMessages: (rt) => rt.service?.reconnect(),
+  recordMessage: async (rt, message, kind) => rt.service!.record(message as FeedMessage, kind),
+  showMessage: (rt, message) => showMessage(rt, message as FeedMessage),
+  createUpdates: (cfg) => new Updates(cfg),
+  updateNow,
+  // Not on this platform: in-app sign-in, the Kling preparation, workspace lists, the
+  // self-test run and Claude's quota alerts; the pages show their own texts for these.
+  login: async () => {},
+  prepareKling: async () => {},
+  workspaces: async () => [],
+  runSelfTest: async () => {},
+  notifyClaudeQuota: () => {},
+};
+
