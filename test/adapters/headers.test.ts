@@ -87,3 +87,83 @@ test('every request carries the credential and the adapter\'s own headers, nothi
       headers.map((sent) => ({ method: 'GET', headers: sent, body: undefined })), id);
   }
 });
+
+// The session adapters: the cookie (their own header, or the host's for a `cookieSession` request)
+// and the page-like headers they send, nothing more; POST bodies as sent.
+const UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/143.0.0.0 Safari/537.36';
+const COOKIE = 'sid=1; __raycast_session=r; csrf_token=c; authjs.session-token=p';
+type Sent = { method: string; headers: Record<string, string>; body?: string };
+const NOTION_PAGE = {
+  Accept: '*/*', 'Accept-Language': 'en-US,en;q=0.9', Referer: 'https://app.notion.com/', 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Mode': 'cors',
+  'Sec-Fetch-Site': 'same-origin', 'User-Agent': UA, Origin: 'https://app.notion.com', Cookie: COOKIE, 'Content-Type': 'application/json',
+};
+const TRAE_PAGE = { Cookie: COOKIE, Origin: 'https://www.trae.cn', Referer: 'https://www.trae.cn/', 'Content-Type': 'application/json' };
+const QWEN_PAGE = { Accept: 'application/json', Referer: 'https://home.qwencloud.com/analytics/token-plan/team', Cookie: COOKIE };
+const QWEN_FORM = { ...QWEN_PAGE, Origin: 'https://home.qwencloud.com', 'Content-Type': 'application/x-www-form-urlencoded' };
+const QWEN_DATA = {
+  StartTime: 1, EndTime: 9_999_999_999_999, ProductCode: 'sfm_tokenplanteams_dp_intl',
+  SubscriptionGroupList: [{ EquityList: [{ EquityCode: 'credit_value', TotalValue: 10, SurplusValue: 5 }] }],
+};
+
+const sessionRows: [id: string, routes: Routes, sent: Sent[]][] = [
+  ['gemini', {
+    'GET origin /_/BardChatUi/graphql/schemas/GEMINI_WEB_GRAPHQL/executeQuery?query_signature=2%2FdWbCvkVB0X16r9NPnxifeOAAqdCqMf0xeWvau9yPy7g%3D&variables=%7B%22g1Request%22%3A%7B%22entrypoints%22%3A%5B%22GEMINI_USAGE_SETTINGS_UPGRADE_BANNER%22%5D%7D%2C%22workspaceRequest%22%3A%7B%22recommendationsForSurfaceRequests%22%3A%5B%5D%7D%7D':
+      { body: `)]}'\n${JSON.stringify([{ data: { viewer: { rpcs: { getUsageInfo: { pools: [{ poolType: 'GXU_WEEKLY', percentageUsed: 0.5 }] } } } } }])}` },
+  }, [{ method: 'GET', headers: { Accept: 'application/json', Referer: 'https://gemini.google.com/usage', Cookie: COOKIE } }]],
+  ['notion', {
+    'POST origin /api/v3/getSpaces': { json: { u1: { notion_user: { u1: { value: { id: 'u1' } } }, space: { s1: { value: { id: 's1' } } } } } },
+    'POST origin /api/v3/getCreditRateLimitStatus': { json: { window: { used: 1, limit: 2 } } },
+  }, [{ method: 'POST', headers: NOTION_PAGE, body: '{}' }, { method: 'POST', headers: NOTION_PAGE, body: '{"spaceId":"s1"}' }]],
+  ['opendesign', {
+    'GET origin /api/v1/workspaces/current': { json: { workspaceId: 'w1' } },
+    'GET origin /api/v1/workspaces/w1/billing/coding-plan-usage': {
+      json: { workspaceId: 'w1', eligible: true, windows: [{ durationSeconds: 18_000, usedCredits: 1, limitCredits: 2 }] },
+    },
+  }, [
+    { method: 'GET', headers: { Accept: 'application/json', Cookie: COOKIE } },
+    { method: 'GET', headers: { Accept: 'application/json', 'X-Rozo-Workspace-Id': 'w1', Cookie: COOKIE } },
+  ]],
+  ['perplexity', {
+    'GET origin /rest/billing/credits?version=2.18&source=default': {
+      json: { balance_cents: 0, renewal_date_ts: 0, current_period_purchased_cents: 0, total_usage_cents: 0, credit_grants: [] },
+    },
+  }, [{
+    method: 'GET',
+    headers: { Cookie: 'authjs.session-token=p', Origin: 'https://www.perplexity.ai', Referer: 'https://www.perplexity.ai/account/usage', 'User-Agent': UA },
+  }]],
+  ['raycast', { 'GET origin /frontend_api/current_user/ai_credits': { json: { remaining_balance_credits: 1 } } }, [{
+    method: 'GET',
+    headers: {
+      Cookie: '__raycast_session=r; csrf_token=c', Accept: 'application/json', Origin: 'https://www.raycast.com',
+      Referer: 'https://www.raycast.com/settings', 'User-Agent': UA,
+    },
+  }]],
+  ['traecn', {
+    'POST origin /cloudide/api/v3/common/GetUserToken': { json: { Result: { Token: 'T' } } },
+    'POST origin /trae/api/v2/pay/user_current_entitlement_list': { json: { is_credits_billing: true, usage_summary: { total_amount: 1, consumed_amount: 0 } } },
+  }, [
+    { method: 'POST', headers: TRAE_PAGE, body: '{}' },
+    { method: 'POST', headers: { ...TRAE_PAGE, Authorization: 'Cloud-IDE-JWT T' }, body: '{"require_usage":true,"full_data":true}' },
+  ]],
+  ['qwencloud', {
+    'GET origin /tool/user/info.json': { json: { data: { secToken: 's' } } },
+    'POST origin /data/api.json?product=ea-service&action=LoadHumanInfo': { json: { successResponse: true, data: { Success: true } } },
+    'POST origin /data/api.json?product=BssOpenAPI-V3&action=GetSeatSubscriptionSummary': { json: { successResponse: true, data: { Success: true, Data: QWEN_DATA } } },
+  }, [
+    { method: 'GET', headers: QWEN_PAGE },
+    { method: 'POST', headers: QWEN_FORM, body: 'product=ea-service&action=LoadHumanInfo&sec_token=s&region=ap-southeast-1&params=%7B%7D' },
+    {
+      method: 'POST', headers: QWEN_FORM,
+      body: 'product=BssOpenAPI-V3&action=GetSeatSubscriptionSummary&sec_token=s&region=cn-hangzhou'
+        + '&params=%7B%22productCode%22%3A%22sfm_tokenplanteams_dp_intl%22%2C%22language%22%3A%22zh-CN%22%7D',
+    },
+  ]],
+];
+
+test('every session request carries its cookie and the adapter\'s own headers, nothing more', async () => {
+  for (const [id, routes, sent] of sessionRows) {
+    const outcome = await runAdapter({ id, values: { 'config.cookieHeader': COOKIE }, routes });
+    assert.ok(!outcome.failure, `${id}: ${outcome.failure?.message}`);
+    assert.deepEqual(outcome.requests.map(({ method, headers, body }) => ({ method, headers, ...(body === undefined ? {} : { body }) })), sent, id);
+  }
+});

@@ -31,6 +31,14 @@ export function decimalValue(value: unknown, rules: DecimalRules = {}): number |
   return pattern.test(text) ? Number(text) : undefined;
 }
 
+/** What some services put before their JSON so that the answer cannot run as a script: )]}' and any blanks. */
+const GUARD_PREFIX = /^\)\]\}'\s*/;
+
+/** A body's text without surrounding blanks and without a leading guard prefix. */
+export function unguarded(text: string): string {
+  return text.trim().replace(GUARD_PREFIX, '');
+}
+
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})$/;
 
 /** YYYY-MM-DDTHH:MM:SS, an optional fraction, then "Z" or ±HH:MM, which must give a valid instant. */
@@ -53,6 +61,14 @@ export function reader(ctx: AdapterContext) {
     json(response: HostResponse): unknown {
       try {
         return JSON.parse(response.bodyText);
+      } catch {
+        throw fail('body');
+      }
+    },
+    /** The body parsed as JSON once a guard prefix is stripped. */
+    guardedJSON(response: HostResponse): unknown {
+      try {
+        return JSON.parse(unguarded(response.bodyText));
       } catch {
         throw fail('body');
       }

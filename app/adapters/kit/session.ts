@@ -49,12 +49,19 @@ export function sessionCookieHeaders(session: BrowserSession): Record<string, st
   return typeof session.header === 'string' && headerValue(session.header) ? { Cookie: session.header } : {};
 }
 
+export interface SessionLoop {
+  /** After a rejection, the sessions that follow a pasted one ("manual") are tried too. */
+  pastedIsNotLast?: boolean;
+}
+
 /**
  * Runs `attempt` with each session of `domain` in turn and gives the first result. An attempt
  * that throws a signed-out failure rejects its session; after a rejection the loop stops when
  * the only session is the pasted one ("manual"), else it goes on. Any other failure ends the run.
  */
-export async function acrossSessions<T>(ctx: AdapterContext, domain: string, attempt: (session: BrowserSession) => Promise<T>): Promise<T> {
+export async function acrossSessions<T>(
+  ctx: AdapterContext, domain: string, attempt: (session: BrowserSession) => Promise<T>, loop: SessionLoop = {},
+): Promise<T> {
   const availability = ctx.browser.availability(domain);
   if (availability === 'off') throw ctx.fail.missingCredential('cookies are off for this service');
   let rejected = false;
@@ -65,7 +72,7 @@ export async function acrossSessions<T>(ctx: AdapterContext, domain: string, att
       if (!isSignedOut(error)) throw error;
       rejected = true;
       ctx.browser.rejectCookie(domain, session);
-      if (availability === 'manual') break;
+      if (availability === 'manual' && !loop.pastedIsNotLast) break;
     }
   }
   throw rejected ? ctx.fail.authenticationExpired('every session was signed out') : ctx.fail.missingCredential('no browser session');

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { AdapterContext, BrowserSession, HostResponse } from '../../../app/src/plugins/api.ts';
 import { failureMakers } from '../../../app/src/plugins/prelude/failure.ts';
 import {
-  acrossSessions, isSignedOut, sessionCookieHeaders, sessionStatusFailure, signedOut,
+  acrossSessions, isSignedOut, sessionCookieHeaders, sessionStatusFailure, signedOut, type SessionLoop,
 } from '../../../app/adapters/kit/session.ts';
 import { failureOf } from '../../harness/adapters.ts';
 
@@ -30,7 +30,7 @@ function context(availability: string, ids: string[]) {
 }
 
 /** Runs the skeleton with attempts that answer per session id: 'out' is signed out, 'boom' another failure. */
-async function skeleton(availability: string, ids: string[], answers: Record<string, 'ok' | 'out' | 'boom'>) {
+async function skeleton(availability: string, ids: string[], answers: Record<string, 'ok' | 'out' | 'boom'>, loop?: SessionLoop) {
   const { ctx, log } = context(availability, ids);
   try {
     const value = await acrossSessions(ctx, DOMAIN, async (tried) => {
@@ -39,7 +39,7 @@ async function skeleton(availability: string, ids: string[], answers: Record<str
       if (answer === 'out') throw signedOut(ctx, 'HTTP 401');
       if (answer === 'boom') throw ctx.fail.providerUnavailable('HTTP 503');
       return `read with ${tried.id}`;
-    });
+    }, loop);
     return { value, log };
   } catch (error) {
     return { failure: failureOf(error).kind, log };
@@ -63,6 +63,12 @@ describe('acrossSessions', () => {
     });
     assert.deepEqual((await skeleton('manual', ['a', 'b'], { a: 'out' })), {
       failure: 'authentication-expired', log: [`availability ${DOMAIN}`, `sessions ${DOMAIN}`, 'try a', `reject ${DOMAIN} a`],
+    });
+  });
+
+  test('a member that goes on after a pasted session is rejected tries the next one too', async () => {
+    assert.deepEqual((await skeleton('manual', ['a', 'b'], { a: 'out' }, { pastedIsNotLast: true })), {
+      value: 'read with b', log: [`availability ${DOMAIN}`, `sessions ${DOMAIN}`, 'try a', `reject ${DOMAIN} a`, 'try b'],
     });
   });
 
