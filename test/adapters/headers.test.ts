@@ -77,6 +77,8 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     [{ Authorization: `Bearer ${KEY}` }]],
   ['gitkraken', { 'env.GITKRAKEN_ORG_ID': 'org-1' }, { 'GET origin /v1/ai-tasks/usage': { json: { data: { used: 0, limit: 1, resetsOn: '2026-03-16T00:00:00Z' } } } },
     [{ 'Client-Name': 'Dialspire', 'Client-Version': '0.0.0', 'User-Agent': 'Dialspire', 'gk-org-id': 'org-1', Authorization: `Bearer ${KEY}` }]],
+  ['aiand', {}, { 'GET origin /logs?range=30days&limit=100': { json: { data: [{ cost: '1', currency: 'USD' }] } } },
+    [{ Authorization: `Bearer ${KEY}` }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {
