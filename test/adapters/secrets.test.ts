@@ -55,6 +55,7 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['devpass', 'GET origin /v1/key', {}],
   ['gitkraken', 'GET origin /v1/ai-tasks/usage', {}],
   ['aiand', 'GET origin /logs?range=30days&limit=100', {}],
+  ['xai', 'GET origin /v1/billing/teams/t1/prepaid/balance', { 'env.XAI_TEAM_ID': 't1' }],
 ];
 
 test('a failure never carries any piece of the key', async () => {
