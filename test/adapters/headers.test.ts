@@ -79,6 +79,10 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     [{ 'Client-Name': 'Dialspire', 'Client-Version': '0.0.0', 'User-Agent': 'Dialspire', 'gk-org-id': 'org-1', Authorization: `Bearer ${KEY}` }]],
   ['aiand', {}, { 'GET origin /logs?range=30days&limit=100': { json: { data: [{ cost: '1', currency: 'USD' }] } } },
     [{ Authorization: `Bearer ${KEY}` }]],
+  ['deepgram', {}, {
+    'GET origin /v1/projects': { json: { projects: [{ project_id: 'p1' }] } },
+    'GET origin /v1/projects/p1/usage/breakdown': { json: { results: [] } },
+  }, [{ Authorization: `Token ${KEY}` }, { Authorization: `Token ${KEY}` }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {
