@@ -58,6 +58,7 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['xai', 'GET origin /v1/billing/teams/t1/prepaid/balance', { 'env.XAI_TEAM_ID': 't1' }],
   ['deepgram', 'GET origin /v1/projects', {}],
   ['deepgram', 'GET origin /v1/projects/p1/usage/breakdown', { 'env.DEEPGRAM_PROJECT_ID': 'p1' }],
+  ['fireworks', 'GET origin /v1/accounts', {}],
 ];
 
 test('a failure never carries any piece of the key', async () => {
