@@ -83,6 +83,10 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     'GET origin /v1/projects': { json: { projects: [{ project_id: 'p1' }] } },
     'GET origin /v1/projects/p1/usage/breakdown': { json: { results: [] } },
   }, [{ Authorization: `Token ${KEY}` }, { Authorization: `Token ${KEY}` }]],
+  ['poe', {}, {
+    'GET origin /usage/current_balance': { json: { current_point_balance: 1 } },
+    'GET origin /usage/points_history?limit=100': { json: { data: [] } },
+  }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {
