@@ -77,6 +77,16 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     [{ Authorization: `Bearer ${KEY}` }]],
   ['gitkraken', { 'env.GITKRAKEN_ORG_ID': 'org-1' }, { 'GET origin /v1/ai-tasks/usage': { json: { data: { used: 0, limit: 1, resetsOn: '2026-03-16T00:00:00Z' } } } },
     [{ 'Client-Name': 'Dialspire', 'Client-Version': '0.0.0', 'User-Agent': 'Dialspire', 'gk-org-id': 'org-1', Authorization: `Bearer ${KEY}` }]],
+  ['aiand', {}, { 'GET origin /logs?range=30days&limit=100': { json: { data: [{ cost: '1', currency: 'USD' }] } } },
+    [{ Authorization: `Bearer ${KEY}` }]],
+  ['deepgram', {}, {
+    'GET origin /v1/projects': { json: { projects: [{ project_id: 'p1' }] } },
+    'GET origin /v1/projects/p1/usage/breakdown': { json: { results: [] } },
+  }, [{ Authorization: `Token ${KEY}` }, { Authorization: `Token ${KEY}` }]],
+  ['poe', {}, {
+    'GET origin /usage/current_balance': { json: { current_point_balance: 1 } },
+    'GET origin /usage/points_history?limit=100': { json: { data: [] } },
+  }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {

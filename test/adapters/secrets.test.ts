@@ -54,6 +54,11 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['cosmic', 'GET origin /v3/projects/usage?project_id=p1', { 'env.COSMIC_PROJECT_ID': 'p1' }],
   ['devpass', 'GET origin /v1/key', {}],
   ['gitkraken', 'GET origin /v1/ai-tasks/usage', {}],
+  ['aiand', 'GET origin /logs?range=30days&limit=100', {}],
+  ['xai', 'GET origin /v1/billing/teams/t1/prepaid/balance', { 'env.XAI_TEAM_ID': 't1' }],
+  ['deepgram', 'GET origin /v1/projects', {}],
+  ['deepgram', 'GET origin /v1/projects/p1/usage/breakdown', { 'env.DEEPGRAM_PROJECT_ID': 'p1' }],
+  ['fireworks', 'GET origin /v1/accounts', {}],
 ];
 
 test('a failure never carries any piece of the key', async () => {

@@ -17,3 +17,15 @@ export function dollarsHalfEven(amount: number): string {
   const digits = cents.toString().padStart(3, '0');
   return `${sign}$${digits.slice(0, -2)}.${digits.slice(-2)}`;
 }
+
+/**
+ * "$" and the amount to the cent without grouping, a tie going away from zero, a negative amount
+ * keeping its sign after the "$" ("$-1.50"). toFixed rounds the exact stored value and takes the
+ * larger magnitude on a tie; an amount that rounds to no cent shows no sign.
+ */
+export function dollarsHalfAway(amount: number): string {
+  const magnitude = Math.abs(amount);
+  // From 10^21 every double is a whole number, and toFixed would write it in exponent form.
+  const digits = magnitude >= 1e21 ? `${BigInt(magnitude).toString()}.00` : magnitude.toFixed(2);
+  return `$${amount < 0 && digits !== '0.00' ? '-' : ''}${digits}`;
+}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { dollarsHalfEven } from '../../../app/adapters/kit/money.ts';
+import { dollarsHalfAway, dollarsHalfEven } from '../../../app/adapters/kit/money.ts';
 
 test('dollars to the cent, without grouping, a tie of the exact stored value going to the even cent', () => {
   const rows: [number, string][] = [
@@ -15,4 +15,16 @@ test('dollars to the cent, without grouping, a tie of the exact stored value goi
     [-0.125, '-$0.12'],
   ];
   for (const [amount, text] of rows) assert.equal(dollarsHalfEven(amount), text, String(amount));
+});
+
+test('dollars to the cent, without grouping, a tie of the exact stored value going away from zero, the sign after "$"', () => {
+  const rows: [number, string][] = [
+    [0.125, '$0.13'], [0.375, '$0.38'], [-0.125, '$-0.13'], [-1.5, '$-1.50'], [9, '$9.00'], [1234.5, '$1234.50'],
+    // Only near a half: the stored value decides (1.005 is stored just below it).
+    [1.005, '$1.00'], [8.345, '$8.35'], [999.995, '$1000.00'],
+    // Nothing left to show a sign on.
+    [-0.004, '$0.00'], [-0, '$0.00'], [0, '$0.00'],
+    [1e21, '$1000000000000000000000.00'], [-1e21, '$-1000000000000000000000.00'],
+  ];
+  for (const [amount, text] of rows) assert.equal(dollarsHalfAway(amount), text, String(amount));
 });
