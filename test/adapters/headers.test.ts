@@ -77,6 +77,10 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     [{ Authorization: `Bearer ${KEY}` }]],
   ['gitkraken', { 'env.GITKRAKEN_ORG_ID': 'org-1' }, { 'GET origin /v1/ai-tasks/usage': { json: { data: { used: 0, limit: 1, resetsOn: '2026-03-16T00:00:00Z' } } } },
     [{ 'Client-Name': 'Dialspire', 'Client-Version': '0.0.0', 'User-Agent': 'Dialspire', 'gk-org-id': 'org-1', Authorization: `Bearer ${KEY}` }]],
+  ['zed', { 'env.API_URL': 'https://api.zed.example/client/users/me' }, { 'GET API_URL /client/users/me': { json: {
+    plan: { plan_v3: 'zed_pro', usage: { edit_predictions: { used: 0, limit: 'unlimited' } }, has_overdue_invoices: false },
+    user: { id: 1, github_login: 'dev' },
+  } } }, [{ Accept: 'application/json', Authorization: KEY }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {
