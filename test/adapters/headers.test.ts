@@ -87,6 +87,10 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     'GET origin /usage/current_balance': { json: { current_point_balance: 1 } },
     'GET origin /usage/points_history?limit=100': { json: { data: [] } },
   }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
+  ['zed', { 'env.API_URL': 'https://api.zed.example/client/users/me' }, { 'GET API_URL /client/users/me': { json: {
+    plan: { plan_v3: 'zed_pro', usage: { edit_predictions: { used: 0, limit: 'unlimited' } }, has_overdue_invoices: false },
+    user: { id: 1, github_login: 'dev' },
+  } } }, [{ Accept: 'application/json', Authorization: KEY }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {

@@ -59,6 +59,7 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['deepgram', 'GET origin /v1/projects', {}],
   ['deepgram', 'GET origin /v1/projects/p1/usage/breakdown', { 'env.DEEPGRAM_PROJECT_ID': 'p1' }],
   ['fireworks', 'GET origin /v1/accounts', {}],
+  ['zed', 'GET API_URL /client/users/me', { 'env.API_URL': 'https://api.zed.example/client/users/me' }],
 ];
 
 test('a failure never carries any piece of the key', async () => {
