@@ -20,6 +20,7 @@ import { sampleTelemetry } from './selftest/sample.js';
 import { Providers, type AdapterCatalogue } from './providers/manager.js';
 import { describe as describeAdapter, runPlugin } from './plugins/host.js';
 import { nodeFetcher } from './plugins/gate.js';
+import { clientBackends } from './backends/clients.js';
 
 /** The shipped adapters, run with the platform's HTTP client. */
 const shippedAdapters: AdapterCatalogue = {
@@ -37,9 +38,10 @@ export const builtParts: Parts = {
   createPanel, placePanel, broadcast, answerBridge, refreshTray, destroyTray,
   startCollector: (rt) => startCollector(rt), stopCollector,
   sampleTelemetry: () => sampleTelemetry() as unknown as Record<string, unknown>,
-  createProviders: (_rt, options) => new Providers({
+  createProviders: (rt, options) => new Providers({
     directory: options.dir, storage: options.storage, settings: options.settings, saveSettings: options.save,
     resources: options.resources, offline: options.offline, plugins: shippedAdapters,
+    clients: clientBackends({ resources: options.resources, userData: options.dir, launcher: rt.shell.wsl }),
   }),
   showPanel: (rt) => showPanel(rt),
   startMessages: (rt) => rt.service?.startMessages(),
