@@ -1,8 +1,6 @@
 // ai&: what the organization spent over the last 30 days, added up exactly, in decimal, from the
 // cost of every logged request on the first ten pages of the request log.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { ProviderUsage } from '../src/plugins/record.js';
+import type { AdapterContext, HostResponse, ProviderUsage } from '../src/plugins/api.js';
 import { DECIMAL_TEXT } from './kit/decimal.js';
 import { isAbsent, reader } from './kit/read.js';
 

@@ -1,8 +1,6 @@
 // Deepgram: what the speech API account has used (requests, audio and agent hours, tokens and
 // text-to-speech characters), summed over the configured project or every project the key sees.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { DetailRow, ProviderUsage } from '../src/plugins/record.js';
+import type { AdapterContext, DetailRow, HostResponse, ProviderUsage } from '../src/plugins/api.js';
 import { checkStatus } from './kit/ladder.js';
 import { isAbsent, isFiniteNumber, isObject } from './kit/read.js';
 

@@ -1,8 +1,6 @@
 // Fireworks: what one account spent over the last 30 days, from its billing summary. The account
 // is the configured slug, or the one account that the key can see.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { ProviderUsage } from '../src/plugins/record.js';
+import type { AdapterContext, HostResponse, ProviderUsage } from '../src/plugins/api.js';
 import { decimalNumber } from './kit/decimal.js';
 import { isAbsent, isObject } from './kit/read.js';
 

@@ -1,8 +1,6 @@
 // Gemini app: the five-hourly and weekly usage pools of the web app, read with the app's signed-in
 // session through the usage page's own persisted GraphQL query (the host adds the cookie).
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { RateWindow } from '../src/plugins/record.js';
+import type { AdapterContext, HostResponse, RateWindow } from '../src/plugins/api.js';
 import { isFiniteNumber, isObject, reader, type JSONRecord } from './kit/read.js';
 import { acrossSessions, sessionStatusFailure, signedOut } from './kit/session.js';
 

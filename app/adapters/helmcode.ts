@@ -1,8 +1,7 @@
 // Helmcode: the per-model token caps of a dashboard account, one window per capped model, and the
 // prepaid credit balance of the first tenant. The service runs under two tenants that share one
 // API; a pasted cookie names no tenant, so a setting picks it.
-import type { BrowserSession, HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, BrowserSession, HostResponse } from '../src/plugins/api.js';
 import { anyOkStatusFailure } from './kit/ladder-2xx.js';
 import { isAbsent, isCount, isObject, type JSONRecord } from './kit/read.js';
 import { sessionCookieHeaders } from './kit/session.js';

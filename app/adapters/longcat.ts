@@ -2,8 +2,7 @@
 // and its pending fuel packages, read with the console's web session. Every answer may come in an
 // envelope with a numeric code, and the console writes numbers in many forms, so they are read
 // leniently; the pack summary and the fuel list are best effort and never cost the run.
-import type { BrowserSession, HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, BrowserSession, HostResponse } from '../src/plugins/api.js';
 import { DESKTOP_USER_AGENT } from './kit/desktop-agent.js';
 import { isObject, type JSONRecord } from './kit/read.js';
 import { signedOut } from './kit/session.js';

@@ -1,9 +1,7 @@
 // Notion AI: the AI credit allowance of a workspace (a rolling window and the billing period), read
 // from the app's internal API with the signed-in session. Every request looks like the app's own
 // page; headers the user captured from a browser may add to that or override it.
-import type { BrowserSession } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { AccountIdentity, RateWindow } from '../src/plugins/record.js';
+import type { AccountIdentity, AdapterContext, BrowserSession, RateWindow } from '../src/plugins/api.js';
 import { DESKTOP_USER_AGENT } from './kit/desktop-agent.js';
 import { capturedHeaders, layeredHeaders } from './kit/headers.js';
 import { isAbsent, isFiniteNumber, isObject, reader, type JSONRecord, type Reader } from './kit/read.js';

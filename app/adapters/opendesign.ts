@@ -1,8 +1,6 @@
 // OpenDesign: the coding-plan credits of the user's current workspace in a five-hour and a
 // seven-day window, read from the service's API with the signed-in session (the host adds the cookie).
-import type { BrowserSession, HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { RateWindow } from '../src/plugins/record.js';
+import type { AdapterContext, BrowserSession, HostResponse, RateWindow } from '../src/plugins/api.js';
 import { decimalValue, isAbsent, isFiniteNumber, isObject, reader, type JSONRecord, type Reader } from './kit/read.js';
 import { acrossSessions, sessionStatusFailure } from './kit/session.js';
 

@@ -1,8 +1,7 @@
 // Perplexity: the account's credit pools (recurring, purchased, promotional, and an organization's
 // when the user draws on one), read from the billing call of the site. Only the session-token
 // cookie goes out, picked out of the cookie header or built from a pasted bare token.
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { ExtraWindow, RateWindow } from '../src/plugins/record.js';
+import type { AdapterContext, ExtraWindow, RateWindow } from '../src/plugins/api.js';
 import { cookiePairs, namedCookie } from './kit/cookies.js';
 import { DESKTOP_USER_AGENT } from './kit/desktop-agent.js';
 import { isAbsent, isFiniteNumber, isObject, type JSONRecord } from './kit/read.js';

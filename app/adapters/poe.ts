@@ -1,8 +1,7 @@
 // Poe: the account's point balance, and how it spent points over the last 30 days from up to five
 // pages of the points history. The history is read best-effort, so a broken page never hides the
 // balance. A failed balance ends the run with a plain error; the provider manager treats it like a typed one.
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { DetailRow, ProviderUsage } from '../src/plugins/record.js';
+import type { AdapterContext, DetailRow, ProviderUsage } from '../src/plugins/api.js';
 import { decimalNumber } from './kit/decimal.js';
 import { isAbsent, isObject, type JSONRecord } from './kit/read.js';
 

@@ -1,8 +1,7 @@
 // Qoder: the account's big-model credits (its own quota plus a shared one) as one window, read
 // with the web session of either regional site. Each session is asked at its own region's origin;
 // outside a pasted cookie, a session that fails in any way only passes the run on to the next.
-import type { BrowserSession } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, BrowserSession } from '../src/plugins/api.js';
 import { DESKTOP_USER_AGENT } from './kit/desktop-agent.js';
 import { isAbsent, isFiniteNumber, isObject, type JSONRecord } from './kit/read.js';
 import { sessionCookieHeaders } from './kit/session.js';

@@ -2,9 +2,7 @@
 // console with its signed-in session: the user information gives a per-session security token,
 // and two calls of the console's form-encoded RPC gateway give the billing selector and the
 // seat subscription summary.
-import type { BrowserSession, HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { ProviderUsage } from '../src/plugins/record.js';
+import type { AdapterContext, BrowserSession, HostResponse, ProviderUsage } from '../src/plugins/api.js';
 import { decimalValue, isAbsent, isFiniteNumber, isObject, reader, type JSONRecord, type Reader } from './kit/read.js';
 
 const CONSOLE_ORIGIN = 'https://home.qwencloud.com';

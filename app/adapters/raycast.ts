@@ -1,8 +1,6 @@
 // Raycast: the AI credits left of the account's allowance, when new ones arrive, and the plan tier,
 // read from the website's own JSON endpoint with just the two cookies of its web session.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { ProviderUsage } from '../src/plugins/record.js';
+import type { AdapterContext, HostResponse, ProviderUsage } from '../src/plugins/api.js';
 import { DESKTOP_USER_AGENT } from './kit/desktop-agent.js';
 import { statusFailure } from './kit/ladder.js';
 import { isAbsent, isFiniteNumber, isObject } from './kit/read.js';

@@ -1,8 +1,7 @@
 // Trae CN: the credits used of the credits granted, and the subscription's name, read from the
 // entitlement list. The site's session is first exchanged for a short-lived access token, which
 // serves the one request that follows, goes only to the API origin and is kept nowhere.
-import type { BrowserSession, HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, BrowserSession, HostResponse } from '../src/plugins/api.js';
 import { isFiniteNumber, isObject, reader, type JSONRecord } from './kit/read.js';
 import { acrossSessions, signedOut } from './kit/session.js';
 

@@ -1,8 +1,7 @@
 // TypeSafe: the money side of the console account: this cycle's spend, the prepaid balance, the
 // plan and the credit grants that still hold credits, read from the billing overview with the
 // console's cookie header. A signed-out console answers with its sign-in page, not a status.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, HostResponse } from '../src/plugins/api.js';
 import { headerValue } from './kit/headers.js';
 import { anyOkStatusFailure } from './kit/ladder-2xx.js';
 import { isFiniteNumber, isObject } from './kit/read.js';

@@ -2,8 +2,7 @@
 // read from the site's billing API with the web session. The service binds a session to the
 // browser's User-Agent, so the summary is tried with each candidate text in turn; the package
 // listings, under one short deadline, only add the reset and the reward expiry.
-import type { BrowserSession } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, BrowserSession } from '../src/plugins/api.js';
 import { decimalValue, isFiniteNumber, isObject, type JSONRecord } from './kit/read.js';
 import { acrossSessions, isSignedOut, sessionStatusFailure, signedOut } from './kit/session.js';
 import { validWallClock, wallClockAtOffset, wallClockFields } from './kit/wall-clock.js';

@@ -1,9 +1,7 @@
 // xAI: the prepaid credit balance of one team from the management interface, with two readings
 // that never fail on their own: the running invoice's preview (what remains live) and the spend
 // of the last 30 days, where only a refused key is fatal.
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
-import type { ProviderUsage } from '../src/plugins/record.js';
+import type { AdapterContext, HostResponse, ProviderUsage } from '../src/plugins/api.js';
 import { dollarsHalfAway } from './kit/money.js';
 import { isFiniteNumber, isObject } from './kit/read.js';
 

@@ -2,8 +2,7 @@
 // against the spend limit (the cloud's billing page, read with the website cookie) or the account,
 // the subscription cycle and the plan (an API address the user gives, read with the editor's own
 // credential, no cookie at all).
-import type { HostResponse } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, HostResponse } from '../src/plugins/api.js';
 import { headerValue } from './kit/headers.js';
 import { isAbsent, isCount, isObject, type JSONRecord } from './kit/read.js';
 import { sessionStatusFailure } from './kit/session.js';

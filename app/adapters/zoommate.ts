@@ -2,8 +2,7 @@
 // last 30 days with the pace against the cycle. The credits API answers under one path on two
 // hosts, so every call fails over from one to the other. With the web session a bootstrap call
 // gives the bearer token; a pasted cookie comes with a captured token instead.
-import type { BrowserSession } from '../src/plugins/descriptor.js';
-import type { AdapterContext } from '../src/plugins/prelude/context.js';
+import type { AdapterContext, BrowserSession } from '../src/plugins/api.js';
 import { isAbsent, isFiniteNumber, isObject, type JSONRecord } from './kit/read.js';
 import { acrossSessions, isSignedOut, signedOut } from './kit/session.js';
 import { DESKTOP_USER_AGENT } from './kit/desktop-agent.js';

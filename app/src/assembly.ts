@@ -1,5 +1,6 @@
 // The assembly: each operation of the main process bound to the module that does it.
 import { sampleTelemetry } from './selftest/sample.js';
+import { clientBackends } from './backends/clients.js';
 import { startCollector, stopCollector } from './collector/collector.js';
 import type { FeedMessage } from './common/feed-message.js';
 import { nodeFetcher } from './plugins/gate.js';
@@ -22,9 +23,10 @@ export const operations: Operations = {
   createPanel, placePanel, broadcast, answerBridge, refreshTray, destroyTray,
   startCollector: (rt) => startCollector(rt), stopCollector,
   sampleTelemetry: () => sampleTelemetry() as unknown as Record<string, unknown>,
-  createProviders: (_rt, options) => new Providers({
+  createProviders: (rt, options) => new Providers({
     directory: options.dir, storage: options.storage, settings: options.settings, saveSettings: options.save,
     resources: options.resources, offline: options.offline, plugins: shippedAdapters,
+    clients: clientBackends({ resources: options.resources, userData: options.dir, launcher: rt.shell.wsl }),
   }),
   showPanel: (rt) => showPanel(rt),
   startMessages: (rt) => rt.service?.startMessages(),

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import type { ProviderDescriptor } from '../../app/src/plugins/descriptor.ts';
-import type { AdapterContext } from '../../app/src/plugins/prelude/context.ts';
+import type { AdapterContext, ProviderDescriptor } from '../../app/src/plugins/api.ts';
 import { failureMakers } from '../../app/src/plugins/prelude/failure.ts';
 import { failureOf, runAdapter, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
 

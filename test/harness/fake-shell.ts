@@ -3,8 +3,9 @@
 import { EventEmitter } from 'node:events';
 import type {
   AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, MenuItem, Point, ProtectionPlatform, Rect, Shell,
-  ShellEvent, TrayIcon, WindowEvent, WindowLevel, WindowOptions,
+  ShellEvent, TrayIcon, WindowEvent, WindowLevel, WindowOptions, WslLauncher,
 } from '../../app/src/shell/shell.js';
+import { directWsl } from '../../app/src/shell/wsl.js';
 
 /** Reversible stand-in protection; `available` switches it off. */
 export class FakeProtection implements ProtectionPlatform {
@@ -121,6 +122,8 @@ export class FakeWindow implements AppWindow {
 export class FakeShell implements Shell {
   readonly events = new EventEmitter();
   readonly protection = new FakeProtection();
+  /** Linux command lines run as they are, as on the Linux shell. */
+  wsl: WslLauncher = directWsl;
   readonly execPath = '/opt/kvistera/kvistera';
   resourcesPath = '/opt/kvistera/resources';
   isPackaged = false;

@@ -62,7 +62,8 @@ export function upwardImports(graph: Graph): string[] {
       if (a === 'page') allowed = b === 'page' || b === 'common';
       else if (b === 'page') allowed = false;
       else if (to === SHELL_INTERFACE) allowed = a !== 'common';
-      else if (b === 'shell') allowed = a === 'shell' ? from.split('/')[1] === to.split('/')[1] || to === SHELL_INTERFACE : from === 'main.ts';
+      // A shell reaches its own folder and the shared platform files beside the interface.
+      else if (b === 'shell') allowed = a === 'shell' ? to.split('/').length === 2 || from.split('/')[1] === to.split('/')[1] : from === 'main.ts';
       else if (a === 'shell') allowed = rank(b) >= 0 && rank(b) <= rank('base');
       else allowed = rank(a) >= 0 && rank(b) >= 0 && rank(b) <= rank(a);
       if (!allowed) wrong.push(`${from} -> ${to}`);

@@ -1,5 +1,5 @@
 // Header rules shared by the adapter families.
-import type { AdapterContext } from '../../src/plugins/prelude/context.js';
+import type { AdapterContext } from '../../src/plugins/api.js';
 import { isObject } from './read.js';
 
 /**

@@ -1,7 +1,6 @@
 // The session ladder of the members whose services answer data with any 2xx status and whose
 // gateways time out with a 408: that 408 is an outage like the 5xx answers, not a fault of ours.
-import type { HostResponse } from '../../src/plugins/descriptor.js';
-import type { AdapterContext } from '../../src/plugins/prelude/context.js';
+import type { AdapterContext, HostResponse } from '../../src/plugins/api.js';
 import { signedOut } from './session.js';
 
 /** The failure for a response's status, or none for any 2xx: 401 and 403 show the session signed out. */

@@ -1,8 +1,7 @@
 // A walk over sessions gathered from several places (domains, tenants, cached passes) that goes
 // on past a signed-out session even when the only one is the pasted cookie: the next place may
 // hold a session the service still accepts.
-import type { BrowserSession } from '../../src/plugins/descriptor.js';
-import type { AdapterContext } from '../../src/plugins/prelude/context.js';
+import type { AdapterContext, BrowserSession } from '../../src/plugins/api.js';
 import { isSignedOut } from './session.js';
 
 /** A session and the domain it was asked for (the one a rejection names). */

@@ -17,6 +17,14 @@ import { snapshot, type ResultLike } from './normalize.js';
 
 export interface ProviderOptionValues { source: string; region?: string }
 
+/** The command-line clients, handed in at assembly. */
+export interface CommandClients {
+  wsl(id: string, values: ConnectionValues, options: Record<string, unknown>, signal: AbortSignal): Promise<unknown>;
+  higgsfield(signal: AbortSignal): Promise<unknown>;
+  klingCommand(region: unknown): { file: string; args: string[] };
+  kling(region: unknown, signal: AbortSignal): Promise<unknown>;
+}
+
 export interface ProvidersView {
   catalog: CatalogueEntry[];
   enabled: string[];
@@ -37,6 +45,7 @@ export interface ProvidersOptions {
   fetcher?: typeof fetch;
   cookieResolver?: CookieResolver;
   backends?: OtherBackends;
+  clients?: CommandClients;
   claude?: ClaudeExtras;
   offline?: boolean;
 }
@@ -56,6 +65,7 @@ export class Providers extends EventEmitter {
   readonly fetcher: typeof fetch;
   readonly cookieResolver: CookieResolver | undefined;
   readonly backends: OtherBackends;
+  readonly clients: CommandClients | undefined;
   readonly claude: ClaudeExtras | undefined;
   readonly offline: boolean;
   readonly results = new Map<string, ProviderResult>();
@@ -76,7 +86,13 @@ export class Providers extends EventEmitter {
     this.plugins = options.plugins;
     this.fetcher = options.fetcher ?? fetch;
     this.cookieResolver = options.cookieResolver;
-    this.backends = options.backends ?? {};
+    this.clients = options.clients;
+    this.backends = {
+      wsl: (call) => this.wsl(call.id, call.values, call.options, call.signal),
+      higgsfield: (call) => this.higgsfield(call.signal),
+      kling: (call) => this.kling(call.options.region, call.signal),
+      ...options.backends,
+    };
     this.claude = options.claude;
     this.offline = options.offline ?? false;
     providerDefaults(this.settings);
@@ -260,6 +276,29 @@ export class Providers extends EventEmitter {
     this.settings.selectedService = entry.id;
     await this.saveSettings();
     this.emit('state');
+  }
+
+  /** A service's row from the WSL client. */
+  async wsl(id: string, values: ConnectionValues, options: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
+    return this.client().wsl(id, values, options, signal);
+  }
+
+  async higgsfield(signal: AbortSignal): Promise<unknown> {
+    return this.client().higgsfield(signal);
+  }
+
+  /** The program and leading arguments of the installed Kling client of a region. */
+  klingCommand(region: unknown): { file: string; args: string[] } {
+    return this.client().klingCommand(region);
+  }
+
+  async kling(region: unknown, signal: AbortSignal): Promise<unknown> {
+    return this.client().kling(region, signal);
+  }
+
+  private client(): CommandClients {
+    if (!this.clients) throw new Error('client-unavailable');
+    return this.clients;
   }
 
   /** Reads the service's figures now (see `runCheck`). */

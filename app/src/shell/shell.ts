@@ -121,6 +121,14 @@ export interface TrayIcon {
   isDestroyed(): boolean;
 }
 
+/** The WSL launcher and path converter: how a Linux command line is run on this platform. */
+export interface WslLauncher {
+  /** The program and arguments that run this command line inside Linux. */
+  launch(argv: readonly string[]): { file: string; args: string[] };
+  /** Local paths need `wslpath` to be seen from Linux; where false, a path's absolute form is its Linux path. */
+  readonly convertsPaths: boolean;
+}
+
 export interface Shell {
   /** `app.getName()` / `app.setName()`: also names the default user-data folder. */
   getName(): string;
@@ -150,6 +158,8 @@ export interface Shell {
   setLoginItemSettings(item: LoginItem): Promise<void>;
   /** `safeStorage`. */
   readonly protection: ProtectionPlatform;
+  /** `wsl.exe` on Windows; the command line itself on Linux. */
+  readonly wsl: WslLauncher;
   /** `new BrowserWindow(...)` loading the page document with the query `view`. */
   createWindow(options: WindowOptions): AppWindow;
   /** `ipcMain.handle`: one handler per channel. */

@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type {
   AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, Point, ProtectionPlatform, Shell, ShellEvent, TrayIcon,
-  WindowOptions,
+  WindowOptions, WslLauncher,
 } from '../shell.js';
+import { directWsl } from '../wsl.js';
 import { Desktop, RecordedTray } from './desktop.js';
 import { TrayPage } from './tray-page.js';
 import { ChromiumBrowser, findChromium } from './browser.js';
@@ -41,6 +42,8 @@ export class ChromiumShell implements Shell {
   readonly userTemp = false;
   readonly resourcesPath: string;
   readonly protection: ProtectionPlatform;
+  /** No WSL here: the Linux clients run directly, with their paths unchanged. */
+  readonly wsl: WslLauncher = directWsl;
   private readonly events = new EventEmitter();
   private readonly env: NodeJS.ProcessEnv;
   private readonly exitProcess: (code: number) => void;

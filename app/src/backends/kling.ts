@@ -1,0 +1,40 @@
+// Reads the Kling account of one region through the client the Kling preparation installed
+// under the user-data folder, run by the Node.js runtime of the search path.
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { command, executable, jsonOutput } from './command.js';
+
+export type KlingRegion = 'global' | 'cn';
+
+export interface ClientCommand { file: string; args: string[] }
+
+/** Where the Kling preparation installs the client of a region. */
+export function klingScript(userData: string, region: KlingRegion): string {
+  return path.join(userData, 'provider-clients', 'kling', region, 'node_modules', '@klingai', `cli-${region}`, 'dist', 'cli.js');
+}
+
+/** The runtime and the client script, to be followed by the client's own arguments. */
+export function klingCommand(userData: string, region: unknown, env: NodeJS.ProcessEnv = process.env): ClientCommand {
+  if (region !== 'global' && region !== 'cn') throw new Error('region-required');
+  const script = klingScript(userData, region);
+  let installed = false;
+  try { installed = statSync(script).isFile(); } catch { installed = false; }
+  if (!installed) throw new Error('client-unavailable');
+  const node = executable('node', env);
+  if (!node) throw new Error('node-unavailable');
+  return { file: node, args: [script] };
+}
+
+export async function kling(userData: string, region: unknown, signal: AbortSignal,
+  env: NodeJS.ProcessEnv = process.env): Promise<Record<string, unknown>> {
+  const run = klingCommand(userData, region, env);
+  const answer = jsonOutput(await command(run.file, [...run.args, 'account', '--quiet'], {
+    environment: { KLING_NONINTERACTIVE: '1' }, signal,
+  })) as { ok?: unknown; body?: unknown } | null;
+  const body = (typeof answer?.body === 'object' && answer.body !== null ? answer.body : {}) as Record<string, unknown>;
+  const { userId, availableRemainCredits: remaining } = body;
+  if (answer?.ok !== true || typeof userId !== 'string' || userId === ''
+    || typeof remaining !== 'number' || !Number.isFinite(remaining)) throw new Error('invalid-kling');
+  const identity = { accountID: `${region}|${userId}`, accountEmail: `Kling · ${userId}`, loginMethod: body.membershipType };
+  return { identity, credits: { remaining, balanceReadSucceeded: true } };
+}
