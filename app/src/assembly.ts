@@ -2,7 +2,6 @@
 import { sampleTelemetry } from './selftest/sample.js';
 import { clientBackends } from './backends/clients.js';
 import { startCollector, stopCollector } from './collector/collector.js';
-import type { FeedMessage } from './common/feed-message.js';
 import { nodeFetcher } from './plugins/gate.js';
 import { describe as describeAdapter, runPlugin } from './plugins/host.js';
 import { Providers, type AdapterCatalogue } from './providers/manager.js';
@@ -33,8 +32,8 @@ export const operations: Operations = {
   stopMessages: (rt) => rt.service?.stop(),
   flushMessages: async (rt) => rt.service?.flush(),
   reconnectMessages: (rt) => rt.service?.reconnect(),
-  recordMessage: async (rt, message, kind) => rt.service!.record(message as FeedMessage, kind),
-  showMessage: (rt, message) => showMessage(rt, message as FeedMessage),
+  recordMessage: async (rt, message, kind) => rt.service!.record(message, kind),
+  showMessage: (rt, message) => showMessage(rt, message),
   createUpdates: (cfg) => new Updates(cfg),
   updateNow,
   // Not on this platform: in-app sign-in, the Kling preparation, workspace lists, the

@@ -8,6 +8,7 @@ import { createRuntime, every, later, type Operations, type Runtime, type Switch
 import type { Shell } from './shell/shell.js';
 import { registerLoginItem } from './store/login-item.js';
 import { passThrough, protectedStorage } from './store/protection.js';
+import type { FeedMessage } from './common/feed-message.js';
 import { NoticeFeed } from './feed/feed.js';
 import { KvisteraService } from './store/service.js';
 
@@ -97,7 +98,7 @@ export async function startup(rt: Runtime, ops: Operations): Promise<void> {
   rt.restoreMode = service.settings.mode === 'compact' ? 'compact' : 'full';
   ops.answerBridge(rt);
   service.on('state', () => ops.broadcast(rt));
-  service.on('message', (message: unknown) => ops.showMessage(rt, message));
+  service.on('message', (message: FeedMessage) => ops.showMessage(rt, message));
   connected(rt, ops);
   ops.refreshTray(rt);
   if (!switches.offline) {

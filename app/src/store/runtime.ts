@@ -1,4 +1,6 @@
 // The module-wide state of the main process, one of each for the whole run.
+import type { ChildProcess } from 'node:child_process';
+import type { FeedMessage } from '../common/feed-message.js';
 import type { Shell } from '../shell/shell.js';
 import type { KvisteraService } from './service.js';
 import type { ProtectedStorage } from './protection.js';
@@ -82,18 +84,20 @@ export interface Runtime {
   settings: AppWindow | undefined;
   notice: AppWindow | undefined;
   trayIcons: Map<string, TrayIcon>;
-  worker: unknown;
+  /** The running usage collector. */
+  worker: ChildProcess | undefined;
   workerBuffer: string;
   telemetry: Record<string, unknown>;
   lastRunning: boolean;
-  noticeMessage: unknown;
+  noticeMessage: FeedMessage | undefined;
   restoreMode: Exclude<Mode, 'tray'>;
   updateProgress: number | undefined;
   servicesRunning: boolean;
   quitting: boolean;
   timers: Timer[];
   pendingClaudeAlerts: Set<string>;
-  providerSettingsRequest: unknown;
+  /** The latest ask to open the selected service's settings; the revision tells asks apart. */
+  providerSettingsRequest: { id: string; revision: number } | undefined;
   loginWindows: Map<string, unknown>;
   allowedViews: Set<number>;
   panelFilmActive: boolean;
@@ -144,7 +148,7 @@ export interface Operations {
   /** Answers the bridge channels `view` and `action`. */
   answerBridge(rt: Runtime): void;
   notifyClaudeQuota(rt: Runtime): void;
-  showMessage(rt: Runtime, message: unknown): void;
+  showMessage(rt: Runtime, message: FeedMessage): void;
   startCollector(rt: Runtime): void;
   stopCollector(rt: Runtime): void;
   /** The notice feed half of the service store. */
@@ -153,7 +157,7 @@ export interface Operations {
   flushMessages(rt: Runtime): Promise<void>;
   reconnectMessages(rt: Runtime): void;
   /** Queues a report that a notice was shown or opened, and tries to deliver it. */
-  recordMessage(rt: Runtime, message: unknown, kind: 'shown' | 'click'): Promise<void>;
+  recordMessage(rt: Runtime, message: FeedMessage, kind: 'shown' | 'click'): Promise<void>;
   /** Sign-in of a service, the Kling preparation and the workspace list. */
   login(rt: Runtime, id: string): Promise<void>;
   prepareKling(rt: Runtime): Promise<void>;

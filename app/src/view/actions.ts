@@ -101,7 +101,7 @@ export const handlers: Record<string, Handler> = {
   company: (rt) => safeExternal(rt, HOME_PAGE),
   'notice-close': (rt) => closeWindow(rt.notice),
   'notice-open': async (rt) => {
-    const message = rt.noticeMessage as { url?: unknown } | undefined;
+    const message = rt.noticeMessage;
     if (!message) return;
     await rt.operations.recordMessage(rt, message, 'click');
     await safeExternal(rt, message.url);
@@ -114,7 +114,7 @@ export const handlers: Record<string, Handler> = {
     rt.operations.broadcast(rt);
   },
   'provider-settings': (rt) => {
-    const previous = rt.providerSettingsRequest as ProviderSettingsRequest | undefined;
+    const previous = rt.providerSettingsRequest;
     rt.providerSettingsRequest = { id: rt.providers!.selected, revision: (previous?.revision ?? 0) + 1 };
     showSettings(rt);
     rt.operations.broadcast(rt);

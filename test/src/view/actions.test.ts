@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -148,7 +149,7 @@ describe('other actions', () => {
     await run('codex-folder');
     assert.deepEqual(log, [], 'a cancelled chooser changes nothing');
     shell.folderChoice = '/home/u/.codex';
-    rt.worker = {};
+    rt.worker = {} as ChildProcess;
     await run('codex-folder');
     rt.worker = undefined;
     await run('codex-folder');
@@ -178,7 +179,7 @@ describe('other actions', () => {
     await run('notice-open');
     assert.deepEqual(order, []);
     rt.notice = windowFor(rt, 'notice', 360, 132);
-    rt.noticeMessage = { id: 'n1', url: 'https://kvistera.ai/news' };
+    rt.noticeMessage = { id: 'n1', url: 'https://kvistera.ai/news', starts_at: 0, expires_at: 0, min_build: 0, title: 't', body: 'b', button: 'o' };
     await run('notice-open');
     assert.deepEqual(order, ['record:click:0']);
     assert.deepEqual(shell.opened, ['https://kvistera.ai/news']);
