@@ -77,6 +77,10 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     [{ Authorization: `Bearer ${KEY}` }]],
   ['gitkraken', { 'env.GITKRAKEN_ORG_ID': 'org-1' }, { 'GET origin /v1/ai-tasks/usage': { json: { data: { used: 0, limit: 1, resetsOn: '2026-03-16T00:00:00Z' } } } },
     [{ 'Client-Name': 'Dialspire', 'Client-Version': '0.0.0', 'User-Agent': 'Dialspire', 'gk-org-id': 'org-1', Authorization: `Bearer ${KEY}` }]],
+  ['litellm', { 'env.LITELLM_BASE_URL': 'https://proxy.example.com/v1' }, {
+    'GET LITELLM_BASE_URL /key/info': { json: { info: { user_id: 'u1' } } },
+    'GET LITELLM_BASE_URL /user/info?user_id=u1': { json: { user_info: { max_budget: 1 } } },
+  }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {

@@ -54,6 +54,9 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['cosmic', 'GET origin /v3/projects/usage?project_id=p1', { 'env.COSMIC_PROJECT_ID': 'p1' }],
   ['devpass', 'GET origin /v1/key', {}],
   ['gitkraken', 'GET origin /v1/ai-tasks/usage', {}],
+  ['litellm', 'GET LITELLM_BASE_URL /user/info?user_id=u1', { 'env.LITELLM_BASE_URL': 'https://proxy.example.com' }, {
+    'GET LITELLM_BASE_URL /key/info': { json: { info: { user_id: 'u1' } } },
+  }],
 ];
 
 test('a failure never carries any piece of the key', async () => {
