@@ -42,7 +42,7 @@ async function manager(fetcher: (host: AdapterHost) => PluginFetcher | Promise<P
 }
 
 interface Snapshot {
-  limits: Record<string, { used_percent: number; label: string }>;
+  limits: Record<string, { used_percent: number; label: string; window_minutes?: number }>;
   error: string | null;
   measurement: { plan: string; balance?: string; quotas: { resetDescription?: string }[]; details: { title: string }[] } | null;
 }
@@ -144,5 +144,16 @@ describe('gateways checked against a loopback server at the exact port of their 
     assert.equal(snap.measurement?.quotas[0].resetDescription, '$20.00 / $50.00');
     assert.deepEqual(asked.map((request) => [request.url, request.headers.authorization]),
       [['/key/info?team=a', 'Bearer lite-key'], ['/user/info?user_id=u1', 'Bearer lite-key']]);
+  });
+
+  it('bifrost: the quota request reaches the server with the virtual key as x-bf-vk and nothing else', async () => {
+    answers = { '/gw/api/governance/virtual-keys/quota?team=a': { virtual_key_name: 'team-key', budgets: [{ id: 'b', max_limit: 20, current_usage: 5, reset_duration: '1h' }] } };
+    asked.length = 0;
+    const snap = await checked(await manager(() => nodeFetcher), 'bifrost', { 'env.BIFROST_BASE_URL': `${origin}/gw/?team=a#x`, 'config.apiKey': 'vk-1' });
+    assert.equal(snap.limits.primary.used_percent, 25);
+    assert.equal(snap.limits.primary.window_minutes, 60);
+    assert.equal(snap.measurement?.quotas[0].resetDescription, 'Hourly · $5.00 / $20.00');
+    assert.deepEqual(asked.map((request) => [request.url, request.headers['x-bf-vk'], request.headers.authorization]),
+      [['/gw/api/governance/virtual-keys/quota?team=a', 'vk-1', undefined]]);
   });
 });

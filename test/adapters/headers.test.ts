@@ -81,6 +81,9 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     'GET LITELLM_BASE_URL /key/info': { json: { info: { user_id: 'u1' } } },
     'GET LITELLM_BASE_URL /user/info?user_id=u1': { json: { user_info: { max_budget: 1 } } },
   }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
+  ['bifrost', { 'env.BIFROST_BASE_URL': 'https://gw.example.com' }, {
+    'GET BIFROST_BASE_URL /api/governance/virtual-keys/quota': { json: { virtual_key_name: 'k' } },
+  }, [{ 'x-bf-vk': KEY }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {
