@@ -84,6 +84,9 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
   ['bifrost', { 'env.BIFROST_BASE_URL': 'https://gw.example.com' }, {
     'GET BIFROST_BASE_URL /api/governance/virtual-keys/quota': { json: { virtual_key_name: 'k' } },
   }, [{ 'x-bf-vk': KEY }]],
+  ['chutes', {}, {
+    'GET 0 /users/me/subscription_usage': { json: { rolling: { percent_used: 1 }, monthly: { percent_used: 1 } } },
+  }, [{ Authorization: `Bearer ${KEY}` }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {
