@@ -84,6 +84,7 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
   ['bifrost', { 'env.BIFROST_BASE_URL': 'https://gw.example.com' }, {
     'GET BIFROST_BASE_URL /api/governance/virtual-keys/quota': { json: { virtual_key_name: 'k' } },
   }, [{ 'x-bf-vk': KEY }]],
+  ['synthetic', {}, { 'GET origin /v2/quotas': { json: { quotas: [{ percentUsed: 1 }] } } }, [{ Authorization: `Bearer ${KEY}` }]],
   ['chutes', {}, {
     'GET 0 /users/me/subscription_usage': { json: { rolling: { percent_used: 1 }, monthly: { percent_used: 1 } } },
   }, [{ Authorization: `Bearer ${KEY}` }]],

@@ -57,6 +57,7 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['litellm', 'GET LITELLM_BASE_URL /user/info?user_id=u1', { 'env.LITELLM_BASE_URL': 'https://proxy.example.com' }, {
     'GET LITELLM_BASE_URL /key/info': { json: { info: { user_id: 'u1' } } },
   }],
+  ['synthetic', 'GET origin /v2/quotas', {}],
 ];
 
 test('a failure never carries any piece of the key', async () => {
