@@ -58,6 +58,7 @@ const services: [id: string, route: string, values: Record<string, string>, othe
     'GET LITELLM_BASE_URL /key/info': { json: { info: { user_id: 'u1' } } },
   }],
   ['synthetic', 'GET origin /v2/quotas', {}],
+  ['zai', 'GET 0 /api/monitor/usage/quota/limit', {}],
 ];
 
 test('a failure never carries any piece of the key', async () => {
