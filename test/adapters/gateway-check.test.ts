@@ -42,7 +42,7 @@ async function manager(fetcher: (host: AdapterHost) => PluginFetcher | Promise<P
 }
 
 interface Snapshot {
-  limits: Record<string, { used_percent: number; label: string }>;
+  limits: Record<string, { used_percent: number; label: string; window_minutes?: number }>;
   error: string | null;
   measurement: { plan: string; balance?: string; quotas: { resetDescription?: string }[]; details: { title: string }[] } | null;
 }
@@ -109,5 +109,51 @@ describe('OpenRouter checked through the routing fetcher', () => {
     const snap = await checked(await manager(routed(routes({ usage_monthly: 3.25 }))), 'openrouter', values);
     assert.deepEqual(snap.limits, {});
     assert.equal(snap.measurement?.balance, '12,5 USD');
+  });
+});
+
+describe('gateways checked against a loopback server at the exact port of their base address', () => {
+  let gateway: http.Server;
+  let origin = '';
+  let answers: Record<string, unknown> = {};
+  const asked: { url: string; headers: http.IncomingHttpHeaders }[] = [];
+
+  before(async () => {
+    gateway = http.createServer((request, response) => {
+      asked.push({ url: request.url ?? '', headers: request.headers });
+      const answer = answers[request.url ?? ''];
+      response.setHeader('content-type', 'application/json');
+      response.statusCode = answer === undefined ? 404 : 200;
+      response.end(JSON.stringify(answer ?? {}));
+    });
+    gateway.listen(0, '127.0.0.1');
+    await once(gateway, 'listening');
+    origin = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+  });
+  after(() => { gateway.closeAllConnections(); gateway.close(); });
+
+  it('litellm: the key and user requests reach the server, the setting\'s query only on the first', async () => {
+    answers = {
+      '/key/info?team=a': { info: { user_id: 'u1' } },
+      '/user/info?user_id=u1': { user_info: { user_id: 'u1', user_email: 'ana@example.com', max_budget: 50, spend: 20 } },
+    };
+    asked.length = 0;
+    const snap = await checked(await manager(() => nodeFetcher), 'litellm', { 'env.LITELLM_BASE_URL': `${origin}/v1/?team=a`, 'config.apiKey': 'lite-key' });
+    assert.equal(snap.limits.primary.used_percent, 40);
+    assert.equal(snap.measurement?.plan, 'api');
+    assert.equal(snap.measurement?.quotas[0].resetDescription, '$20.00 / $50.00');
+    assert.deepEqual(asked.map((request) => [request.url, request.headers.authorization]),
+      [['/key/info?team=a', 'Bearer lite-key'], ['/user/info?user_id=u1', 'Bearer lite-key']]);
+  });
+
+  it('bifrost: the quota request reaches the server with the virtual key as x-bf-vk and nothing else', async () => {
+    answers = { '/gw/api/governance/virtual-keys/quota?team=a': { virtual_key_name: 'team-key', budgets: [{ id: 'b', max_limit: 20, current_usage: 5, reset_duration: '1h' }] } };
+    asked.length = 0;
+    const snap = await checked(await manager(() => nodeFetcher), 'bifrost', { 'env.BIFROST_BASE_URL': `${origin}/gw/?team=a#x`, 'config.apiKey': 'vk-1' });
+    assert.equal(snap.limits.primary.used_percent, 25);
+    assert.equal(snap.limits.primary.window_minutes, 60);
+    assert.equal(snap.measurement?.quotas[0].resetDescription, 'Hourly · $5.00 / $20.00');
+    assert.deepEqual(asked.map((request) => [request.url, request.headers['x-bf-vk'], request.headers.authorization]),
+      [['/gw/api/governance/virtual-keys/quota?team=a', 'vk-1', undefined]]);
   });
 });

@@ -91,6 +91,17 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     plan: { plan_v3: 'zed_pro', usage: { edit_predictions: { used: 0, limit: 'unlimited' } }, has_overdue_invoices: false },
     user: { id: 1, github_login: 'dev' },
   } } }, [{ Accept: 'application/json', Authorization: KEY }]],
+  ['litellm', { 'env.LITELLM_BASE_URL': 'https://proxy.example.com/v1' }, {
+    'GET LITELLM_BASE_URL /key/info': { json: { info: { user_id: 'u1' } } },
+    'GET LITELLM_BASE_URL /user/info?user_id=u1': { json: { user_info: { max_budget: 1 } } },
+  }, [{ Authorization: `Bearer ${KEY}` }, { Authorization: `Bearer ${KEY}` }]],
+  ['bifrost', { 'env.BIFROST_BASE_URL': 'https://gw.example.com' }, {
+    'GET BIFROST_BASE_URL /api/governance/virtual-keys/quota': { json: { virtual_key_name: 'k' } },
+  }, [{ 'x-bf-vk': KEY }]],
+  ['synthetic', {}, { 'GET origin /v2/quotas': { json: { quotas: [{ percentUsed: 1 }] } } }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['chutes', {}, {
+    'GET 0 /users/me/subscription_usage': { json: { rolling: { percent_used: 1 }, monthly: { percent_used: 1 } } },
+  }, [{ Authorization: `Bearer ${KEY}` }]],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {

@@ -60,6 +60,11 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['deepgram', 'GET origin /v1/projects/p1/usage/breakdown', { 'env.DEEPGRAM_PROJECT_ID': 'p1' }],
   ['fireworks', 'GET origin /v1/accounts', {}],
   ['zed', 'GET API_URL /client/users/me', { 'env.API_URL': 'https://api.zed.example/client/users/me' }],
+  ['litellm', 'GET LITELLM_BASE_URL /user/info?user_id=u1', { 'env.LITELLM_BASE_URL': 'https://proxy.example.com' }, {
+    'GET LITELLM_BASE_URL /key/info': { json: { info: { user_id: 'u1' } } },
+  }],
+  ['synthetic', 'GET origin /v2/quotas', {}],
+  ['zai', 'GET 0 /api/monitor/usage/quota/limit', {}],
 ];
 
 test('a failure never carries any piece of the key', async () => {

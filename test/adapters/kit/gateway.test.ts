@@ -88,7 +88,7 @@ test('each member derives its request URLs from the setting as its rules say', (
   }
 });
 
-test('each member\'s policy: private http for llmproxy, loopback only for sub2api, none for clawrouter', () => {
+test('each member\'s policy: private http for llmproxy, litellm and bifrost, loopback only for sub2api, none for clawrouter', () => {
   const rows: [GatewayMember, string, boolean][] = [
     [LLMPROXY, 'http://192.168.1.20:8080', true],
     [SUB2API, 'http://192.168.1.20:8080', false],
@@ -102,6 +102,13 @@ test('each member\'s policy: private http for llmproxy, loopback only for sub2ap
     [LLMMAN, 'http://10.example:11434', false],
     [LLMMAN, 'http://daemon.example:11434', false],
     [LLMMAN, 'https://daemon.example:11434', true],
+    [LITELLM, 'http://192.168.1.20:4000', true],
+    [LITELLM, 'http://10.1.2.3:4000', true],
+    [LITELLM, 'http://litellm.example:4000', false],
+    [BIFROST, 'http://172.16.0.9:8080', true],
+    [BIFROST, 'http://172.15.0.9:8080', false],
+    [BIFROST, 'http://[::1]:8080', true],
+    [BIFROST, 'https://bifrost.example', true],
   ];
   for (const [member, base, allowed] of rows) {
     const url = `${base}/probe`;
