@@ -1,23 +1,10 @@
 // The shipped theme list, loaded whole at start and handed to every page.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { ThemeRecord } from '../common/theme-record.js';
 import { assetsDir } from './config.js';
 
-export interface ThemeRecord {
-  id: string;
-  name: string;
-  background: string;
-  surface: string;
-  text: string;
-  muted: string;
-  accent: string;
-  warning: string;
-  dark: boolean;
-  style: string;
-  font: string;
-  subtitle: string;
-  collection: string;
-}
+export type { ThemeRecord };
 
 export function loadThemes(file = path.join(assetsDir, 'themes.json')): ThemeRecord[] {
   const list: unknown = JSON.parse(readFileSync(file, 'utf8'));

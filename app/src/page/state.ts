@@ -1,21 +1,11 @@
 // What the page keeps: the last state it was handed and a few view-local toggles. One set
 // per window, lost when the window's page reloads.
+import type { ThemeRecord } from '../common/theme-record.js';
 
-/** A theme of the shipped list, as the pages read it. */
-export interface Theme {
-  id: string;
-  name: string;
-  background: string;
-  surface: string;
-  text: string;
-  muted: string;
-  accent: string;
-  dark: boolean;
-  style?: string;
-  font?: string;
-  subtitle?: string;
-  collection?: string;
-}
+/** A theme of the shipped list, as the pages read it: the record as shipped, any member
+ *  possibly missing from an older main process. */
+export type Theme = Omit<ThemeRecord, 'warning' | 'style' | 'font' | 'subtitle' | 'collection'>
+  & Partial<Pick<ThemeRecord, 'warning' | 'style' | 'font' | 'subtitle' | 'collection'>>;
 
 export interface ProviderRequest { id: string; revision: number }
 

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { assetsDir } from '../base/config.js';
+import { isRecord } from '../common/guards.js';
 
 export const SOURCE_MODES = ['api', 'auto', 'cli', 'oauth', 'web'] as const;
 export type SourceMode = (typeof SOURCE_MODES)[number];
@@ -55,8 +56,6 @@ export const catalogueFile = path.join(assetsDir, 'services', 'providers.json');
 const ID = /^[a-z0-9]+$/;
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function isField(value: unknown): value is ConnectionField {
   return isRecord(value) && isText(value.key) && isText(value.label) && typeof value.secret === 'boolean';

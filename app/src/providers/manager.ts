@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { atomic, readStored } from '../base/files.js';
+import type { ProvidersView as CommonProvidersView } from '../common/providers-view.js';
 import type { ProtectedStorage } from '../store/protection.js';
 import { providerDefaults, type SettingsRecord } from '../store/settings.js';
 import { catalog, catalogueEntry, type CatalogueEntry, type ConnectionField } from './catalogue.js';
@@ -25,15 +26,7 @@ export interface CommandClients {
   kling(region: unknown, signal: AbortSignal): Promise<unknown>;
 }
 
-export interface ProvidersView {
-  catalog: CatalogueEntry[];
-  enabled: string[];
-  icons: string[];
-  selected: string;
-  options: Record<string, unknown>;
-  results: Record<string, ProviderResult>;
-  configured: string[];
-}
+export type ProvidersView = CommonProvidersView<CatalogueEntry, ProviderResult>;
 
 export interface ProvidersOptions {
   directory: string;

@@ -1,6 +1,7 @@
 // A backend's usage record made into the one measurement shape the panel and tray read,
 // and a result recast in the usage collector's layout.
 import { createHash } from 'node:crypto';
+import { finite, isRecord } from '../common/guards.js';
 
 export interface QuotaWindow {
   key?: string;
@@ -33,8 +34,7 @@ const EXTRA_WINDOWS = 100;
 const DETAIL_GROUPS = 8;
 
 type Rec = Record<string, unknown>;
-const record = (v: unknown): Rec | undefined => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Rec : undefined);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const record = (v: unknown): Rec | undefined => (isRecord(v) ? v : undefined);
 const present = (v: unknown) => v !== undefined && v !== null;
 // A negative zero (or an amount that rounds to it) reads as 0, never "-0".
 const ruNumber = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2, signDisplay: 'negative' });

@@ -1,6 +1,7 @@
 // The module-wide state of the main process, one of each for the whole run.
 import type { ChildProcess } from 'node:child_process';
 import type { FeedMessage } from '../common/feed-message.js';
+import type { ProvidersView } from '../common/providers-view.js';
 import type { Shell } from '../shell/shell.js';
 import type { KvisteraService } from './service.js';
 import type { ProtectedStorage } from './protection.js';
@@ -34,16 +35,7 @@ export interface UpdatesPort {
   download(directory: string, onProgress: (fraction: number) => void, userTemp?: boolean): Promise<string>;
 }
 
-/** What the pages receive as `providers` of the state. */
-export interface ProvidersView {
-  catalog: unknown[];
-  enabled: string[];
-  icons: string[];
-  selected: string;
-  options: Record<string, unknown>;
-  results: Record<string, unknown>;
-  configured: string[];
-}
+export type { ProvidersView };
 
 export interface ProvidersPort {
   load(): Promise<void>;
@@ -61,7 +53,8 @@ export interface ProvidersPort {
   on(event: 'state', listener: () => void): unknown;
 }
 
-export interface ProvidersOptions {
+/** What the lifecycle hands the provider manager it makes. */
+export interface ProvidersSetup {
   dir: string;
   storage: ProtectedStorage;
   settings: KvisteraService['settings'];
@@ -135,7 +128,7 @@ export function every(rt: Runtime, ms: number, work: () => void): Timer {
  *  runtime, so a test can put its own in place of any of them. */
 export interface Operations {
   createUpdates(cfg: Configuration): UpdatesPort;
-  createProviders(rt: Runtime, options: ProvidersOptions): ProvidersPort;
+  createProviders(rt: Runtime, options: ProvidersSetup): ProvidersPort;
   /** The current record of preview mode. */
   sampleTelemetry(): Record<string, unknown>;
   createPanel(rt: Runtime): void;

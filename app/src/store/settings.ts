@@ -1,4 +1,5 @@
 // The persisted user settings: defaults, and the key-by-key overlay of a saved file.
+import { isRecord as isObject } from '../common/guards.js';
 
 export type Mode = 'full' | 'compact' | 'tray';
 
@@ -44,8 +45,6 @@ export function storeDefaults(): Pick<SettingsRecord, 'mode' | 'theme' | 'detail
   };
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);

@@ -7,9 +7,9 @@ import type { Configuration } from '../base/config.js';
 import { companyURL } from '../feed/company.js';
 import { verifyEnvelope } from '../feed/envelope.js';
 import type { Runtime } from '../store/runtime.js';
+import type { Fetcher } from '../store/service.js';
 import { boundedJSON, readBody } from '../base/files.js';
 
-export type Fetcher = typeof fetch;
 
 export interface UpdateManifest {
   schema: 1;
@@ -81,6 +81,8 @@ async function privateFolder(directory: string, userTemp: boolean): Promise<void
     throw new Error('update-folder-not-private');
   }
 }
+
+export type { Fetcher };
 
 export class Updates {
   available: UpdateManifest | undefined;

@@ -8,6 +8,7 @@ import { registerLoginItem } from '../store/login-item.js';
 import type { Runtime } from '../store/runtime.js';
 import { CLAUDE_USAGE_PAGE, CODEX_USAGE_PAGE, HOME_PAGE, RESET_FORECAST_PAGE, RESET_TRACKER_PAGE } from './addresses.js';
 import { hidePanel, PANEL_WIDTH, showPanel, showSettings } from './windows.js';
+import { isRecord as isObject } from '../common/guards.js';
 
 export const UNKNOWN_WINDOW = 'Unknown window';
 
@@ -15,7 +16,6 @@ export interface ProviderSettingsRequest { id: string; revision: number }
 
 type Handler = (rt: Runtime, value: unknown, sender: number) => unknown;
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const BOOLEAN_PREFERENCES = new Set(['details', 'statistics', 'keepOnTop', 'autostart', 'serviceStripCollapsed',
   'claudeCodeDetails', 'claudeQuotaAlerts']);

@@ -4,11 +4,10 @@ import type { AdapterContext, BrowserSession, HostResponse, OptionalRequest, Plu
 import { failureMakers } from './failure.js';
 import { formatNumber, monthDay, usd } from './format.js';
 import { decodeJWT } from './jwt.js';
+import { isRecord } from '../../common/guards.js';
 
 type Loose = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Loose =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function validDate(millis: number): Date {
   const date = new Date(millis);
