@@ -1,14 +1,9 @@
 // Header rules shared by the adapter families.
 import type { AdapterContext } from '../../src/plugins/api.js';
+import { headerValue } from '../../src/common/headers.js';
 import { isObject } from './read.js';
 
-/**
- * Whether a text can go out as a header value as it is: tabs and the printable Latin-1 range only.
- * The HTTP client refuses anything else, and with it the whole request.
- */
-export function headerValue(text: string): boolean {
-  return !/[^\t\x20-\x7e\x80-\xff]/.test(text);
-}
+export { headerValue };
 
 /** A header name: one or more token characters. */
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;

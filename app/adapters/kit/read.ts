@@ -49,8 +49,9 @@ export function strictDateTime(value: unknown): Date | undefined {
 }
 
 /** The readers of one run, failing with its parse-failure. */
-export function reader(ctx: AdapterContext) {
-  const fail = (what: string) => ctx.fail.parseFailure(`${what}: unexpected value`);
+export function reader(ctx: AdapterContext, fixed?: string) {
+  // A fixed message, where an adapter gives one, stands for every field.
+  const fail = (what: string) => ctx.fail.parseFailure(fixed ?? `${what}: unexpected value`);
   const check = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw fail(what);
     return value;

@@ -4,6 +4,7 @@ import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { sourceDir } from '../base/config.js';
+import { takeLines } from '../base/lines.js';
 import { later, type Runtime } from '../store/runtime.js';
 
 export const BUFFER_CAP = 2_097_152;
@@ -57,17 +58,16 @@ export function startCollector(rt: Runtime, spawner: Spawner = spawnChild, env: 
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => {
     if (rt.worker !== child || capped) return;
-    rt.workerBuffer += chunk;
-    if (rt.workerBuffer.length > BUFFER_CAP) {
+    const taken = takeLines(rt.workerBuffer + chunk, BUFFER_CAP);
+    if (!taken) {
       capped = true;
       rt.workerBuffer = '';
       child.kill();
       return;
     }
-    let at: number;
-    while (rt.worker === child && (at = rt.workerBuffer.indexOf('\n')) >= 0) {
-      const line = rt.workerBuffer.slice(0, at);
-      rt.workerBuffer = rt.workerBuffer.slice(at + 1);
+    rt.workerBuffer = taken.rest;
+    for (const line of taken.lines) {
+      if (rt.worker !== child) break;
       apply(rt, line);
     }
   });

@@ -62,6 +62,11 @@ function ratio(a: number, b: number): number {
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
 
+/** The WCAG 2 contrast ratio of two "#rrggbb" colours (an alpha pair after them is ignored). */
+export function contrast(a: string, b: string): number {
+  return ratio(luminance(parse(a)), luminance(parse(b)));
+}
+
 /** Colour text for a remaining percentage, moved toward white (dark palette) or black
  *  (light palette) just far enough to be readable on both background and surface. */
 function color(remaining: unknown, palette: Palette = defaultPalette): string {

@@ -3,6 +3,7 @@
 import type { FeedMessage } from '../common/feed-message.js';
 import type { KvisteraService, MessageEvent } from '../store/service.js';
 import { boundedJSON } from '../base/files.js';
+import { takeLines } from '../base/lines.js';
 import { companyURL } from './company.js';
 import { verifyEnvelope } from './envelope.js';
 
@@ -227,11 +228,10 @@ export class NoticeFeed {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) return;
-        buffer += decoder.decode(value, { stream: true });
-        if (buffer.length > STREAM_BUFFER) throw new Error('stream-line-too-long');
-        for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
-          let line = buffer.slice(0, end);
-          buffer = buffer.slice(end + 1);
+        const taken = takeLines(buffer + decoder.decode(value, { stream: true }), STREAM_BUFFER);
+        if (!taken) throw new Error('stream-line-too-long');
+        buffer = taken.rest;
+        for (let line of taken.lines) {
           if (line.endsWith('\r')) line = line.slice(0, -1);
           if (!line.startsWith('data:')) continue;
           this.handleFeed(JSON.parse(line.slice(5).trimStart()));

@@ -2,6 +2,7 @@
 // by the ru-RU rules (decimal comma, groups of three).
 import { escape } from '../common/escape.js';
 import { finite } from '../common/guards.js';
+import { contrast } from '../common/quota-color.js';
 import { pageGlobal } from './globals.js';
 import { page, root } from './state.js';
 
@@ -66,25 +67,7 @@ export function paintRemainingPercent(): void {
   }
 }
 
-function channels(colour: string): number[] {
-  const digits = colour.replace(/^#/, '');
-  return [0, 2, 4].map((at) => parseInt(digits.slice(at, at + 2), 16));
-}
-
-function luminance(colour: string): number {
-  const [r, g, b] = channels(colour).map((c) => {
-    const s = c / 255;
-    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-}
-
-/** The WCAG 2 contrast ratio of two "#rrggbb" colours (an alpha pair after them is ignored). */
-export function contrast(a: string, b: string): number {
-  const x = luminance(a);
-  const y = luminance(b);
-  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
-}
+export { contrast };
 
 /** Sets an element's text, always as plain text; a missing element is skipped. */
 export function text(id: string, value: unknown): void {

@@ -2,6 +2,7 @@
 // session cookie, body and time-out here, and is sent by a fetcher that adds nothing of its own.
 import http from 'node:http';
 import https from 'node:https';
+import { headerValue } from '../common/headers.js';
 import { endpointAllowed } from './allowlist.js';
 import type { HostRequestOptions, HostResponse, Registration } from './api.js';
 
@@ -120,10 +121,6 @@ function cookieValue(header: string, name: string): string | undefined {
   return undefined;
 }
 
-/** Text an HTTP header can carry: tabs and printable Latin-1. */
-export function validHeaderValue(text: string): boolean {
-  return !/[^\t\x20-\x7e\x80-\xff]/.test(text);
-}
 
 function sessionCookie(run: GateRun, url: string, headers: Record<string, string>, session: unknown): void {
   const handed = run.sessionCookies;
@@ -131,7 +128,7 @@ function sessionCookie(run: GateRun, url: string, headers: Record<string, string
   if (cookie === '' || hasHeader(headers, 'Cookie')) return;
   // A pasted cookie the HTTP client cannot send is left out, so the request still goes and
   // the service's answer (signed out) decides, instead of a failed request.
-  if (!validHeaderValue(cookie)) return;
+  if (!headerValue(cookie)) return;
   headers.Cookie = cookie;
   const echo = run.registration.headerEcho;
   if (!echo || typeof echo.origin !== 'string' || typeof echo.cookie !== 'string' || typeof echo.header !== 'string') return;
