@@ -34,9 +34,23 @@ function privateTempFolder(temp: string, name: string): string {
   return dir;
 }
 
+/** What the user is told on the terminal for a start-up failure code: what to do, never the code. */
+const STARTUP_TEXTS: Record<string, string> = {
+  'chromium-not-found': 'Chromium не найден. Установите пакет chromium (sudo apt-get install chromium) '
+    + 'или укажите путь к программе в KVISTERA_CHROMIUM.',
+  'lock-folder-unsafe': 'папка для защиты от второго запуска принадлежит другой учётной записи. '
+    + 'Удалите её или задайте XDG_RUNTIME_DIR.',
+};
+
+/** A start-up failure as the terminal shows it: the table's text, else the message's first line. */
+export function startupText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return STARTUP_TEXTS[message] ?? `не удалось запуститься: ${message.split('\n')[0]}`;
+}
+
 function reportStartupFailure(rt: { shell: Shell; switches: Switches }, error: unknown, env: NodeJS.ProcessEnv): void {
   const message = error instanceof Error ? error.message : String(error);
-  process.stderr.write(`${APP_NAME}: ${message}\n`);
+  process.stderr.write(`${APP_NAME}: ${startupText(error)}\n`);
   if (rt.switches.selfTest) {
     try {
       const dir = env.KVISTERA_TEST_OUTPUT || rt.shell.getPath('temp');
@@ -131,8 +145,12 @@ export async function launch(shell: Shell, ops: Operations = operations, env: No
   const early = { shell, switches };
   try {
     shell.setName(APP_NAME);
-    if (switches.selfTest) shell.setPath('userData', privateTempFolder(shell.getPath('temp'), `kvistera-selftest-${process.pid}`));
-    else if (switches.preview) shell.setPath('userData', privateTempFolder(shell.getPath('temp'), `kvistera-preview-${process.pid}`));
+    const throwAway = switches.selfTest ? 'kvistera-selftest' : switches.preview ? 'kvistera-preview' : undefined;
+    if (throwAway) {
+      const dir = privateTempFolder(shell.getPath('temp'), `${throwAway}-${process.pid}`);
+      shell.setPath('userData', dir);
+      shell.removeAtExit(dir);
+    }
     shell.setAppUserModelId(USER_MODEL_ID);
     const rt = createRuntime(shell, ops, config, switches, loadThemes());
     if (!(await shell.requestSingleInstanceLock())) {

@@ -127,6 +127,8 @@ export class FakeShell implements Shell {
   readonly execPath = '/opt/kvistera/kvistera';
   resourcesPath = '/opt/kvistera/resources';
   isPackaged = false;
+  readonly removedAtExit: string[] = [];
+  removeAtExit(dir: string): void { this.removedAtExit.push(dir); }
   iconFile: 'app.ico' | 'app.png' = 'app.png';
   userTemp = false;
   argv: string[];

@@ -12,6 +12,14 @@ export const RESTART_MS = 5_000;
 export const STOPPED = 'Сбор статистики остановлен. Повторяем подключение…';
 export const FAILED_START = 'Не удалось запустить сбор статистики';
 
+/** The record of a collector that could not start: its error, and no early-reset check pending. */
+const failedStart = () => ({ error: FAILED_START, forecast: { state: 'unavailable' } });
+
+/** Tells the user on the terminal what to do about a collector that cannot start. */
+function explain(line: string): void {
+  process.stderr.write(`Kvistera AI: не удалось запустить сбор статистики: ${line}\n`);
+}
+
 export type Spawner = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export function collectorCommand(rt: Runtime, env: NodeJS.ProcessEnv = process.env): { program: string; args: string[] } {
@@ -41,7 +49,8 @@ export function startCollector(rt: Runtime, spawner: Spawner = spawnChild, env: 
   if (rt.worker || rt.switches.offline || rt.quitting) return;
   const { program, args } = collectorCommand(rt, env);
   if (!existsSync(args[1]!)) {
-    rt.telemetry = { error: FAILED_START };
+    explain(`нет скрипта сборщика ${args[1]}`);
+    rt.telemetry = failedStart();
     rt.operations.broadcast(rt);
     return;
   }
@@ -78,7 +87,8 @@ export function startCollector(rt: Runtime, spawner: Spawner = spawnChild, env: 
     if (rt.quitting) return;
     if (!started) {
       // A start that failed is not retried: only an exit is followed by a restart.
-      rt.telemetry = { error: FAILED_START };
+      explain(`программа «${program}» не запускается; установите Python 3 или укажите его в KVISTERA_PYTHON`);
+      rt.telemetry = failedStart();
       rt.operations.broadcast(rt);
       return;
     }

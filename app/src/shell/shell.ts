@@ -180,6 +180,9 @@ export interface Shell {
    * a program that outlives the application. Resolves once it has started.
    */
   startDetached(file: string, args: readonly string[]): Promise<void>;
+  /** Removes `dir` with all it holds once the process has let go of it, as it ends: the
+   *  throw-away user-data folders of the self-test and the preview. */
+  removeAtExit(dir: string): void;
   /** `app.quit()`: emits before-quit once, then ends the process with code 0. */
   quit(): void;
   /** `app.exit(code)`: ends at once, without the quit order. */

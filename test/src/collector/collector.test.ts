@@ -145,7 +145,7 @@ describe('collector process', () => {
     t.rt.operations.startCollector = (rt) => { starts++; startCollector(rt, failing, {}); };
     t.rt.operations.startCollector(t.rt);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(t.rt.telemetry, { error: FAILED_START });
+    assert.deepEqual(t.rt.telemetry, { error: FAILED_START, forecast: { state: 'unavailable' } });
     mock.timers.tick(60_000);
     assert.equal(starts, 1);
   });
@@ -176,7 +176,7 @@ describe('collector command', () => {
     rt.operations.startCollector = (r) => { starts++; startCollector(r, undefined, { KVISTERA_PYTHON: '/nonexistent/python' }); };
     rt.operations.startCollector(rt);
     for (let i = 0; i < 200 && !rt.telemetry.error; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-    assert.deepEqual(rt.telemetry, { error: FAILED_START });
+    assert.deepEqual(rt.telemetry, { error: FAILED_START, forecast: { state: 'unavailable' } });
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(starts, 1);
     assert.equal(rt.worker, undefined);

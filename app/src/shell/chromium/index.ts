@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type {
   AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, Point, ProtectionPlatform, Shell, ShellEvent, TrayIcon,
@@ -29,6 +30,8 @@ export interface ChromiumShellOptions {
   root?: string;
   /** Whether the application throttles its pages in the background. */
   throttle?: boolean;
+  /** Where the shell's own notes for the user go: standard error unless replaced. */
+  say?: (line: string) => void;
   /** SIGINT and SIGTERM quit through the quit order (off in tests that share a process). */
   signals?: boolean;
 }
@@ -60,9 +63,11 @@ export class ChromiumShell implements Shell {
   private trayPage: TrayPage | undefined;
   throttle: boolean;
   private readonly signals: boolean;
+  private readonly note: (line: string) => void;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.signals = options.signals ?? true;
+    this.note = options.say ?? ((line) => process.stderr.write(`Kvistera AI: ${line}\n`));
     this.root = options.root ?? process.cwd();
     this.throttle = options.throttle ?? true;
     this.argv = options.argv ?? process.argv;
@@ -96,11 +101,23 @@ export class ChromiumShell implements Shell {
 
   async whenReady(): Promise<void> {
     if (this.signals) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
-    const headed = Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
-    this.browser = await ChromiumBrowser.launch({
+    let headed = Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+    const options = {
       executable: findChromium(this.env), profile: path.join(this.getPath('userData'), 'chromium'),
-      root: this.root, headed, throttle: this.throttle,
-    });
+      root: this.root, throttle: this.throttle,
+    };
+    try {
+      this.browser = await ChromiumBrowser.launch({ ...options, headed });
+    } catch (error) {
+      if (!headed) throw error;
+      // A display that names no reachable server: the windows still work, only unseen.
+      headed = false;
+      this.note(`дисплей «${this.env.DISPLAY || this.env.WAYLAND_DISPLAY}» не открывается, окна работают без экрана (headless)`);
+      this.browser = await ChromiumBrowser.launch({ ...options, headed });
+    }
+    if (!headed && !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY)) {
+      this.note('экрана нет, окна работают без показа (headless); панель видна при запуске в графическом сеансе (DISPLAY или WAYLAND_DISPLAY)');
+    }
     for (const [channel, handler] of this.pending) this.browser.handle(channel, handler);
     if (headed) this.trayPage = new TrayPage(this.browser, () => this.trays);
   }
@@ -166,9 +183,15 @@ export class ChromiumShell implements Shell {
     });
   }
 
+  private readonly leftovers: string[] = [];
+
+  removeAtExit(dir: string): void { this.leftovers.push(dir); }
+
   private async shutdown(code: number): Promise<void> {
     await this.browser?.close();
     await this.lock?.release().catch(() => {});
+    // After the browser is gone, its profile inside these folders is no longer held.
+    for (const dir of this.leftovers.splice(0)) await rm(dir, { recursive: true, force: true }).catch(() => {});
     this.exitProcess(code);
   }
 }
