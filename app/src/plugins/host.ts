@@ -29,13 +29,20 @@ type Loose = Record<string, unknown>;
 const isRecord = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value : []) as T[];
 
+const WORKER_OPTIONS = {
+  // Without the flag Node ignores a context's import handler and refuses with an error of the
+  // worker's own realm, which leads an adapter out of its context.
+  execArgv: ['--experimental-vm-modules'],
+};
+
 function spawn(): Worker {
   const built = new URL('./sandbox.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return new Worker(built);
+  if (existsSync(fileURLToPath(built))) return new Worker(built, WORKER_OPTIONS);
   // Run from sources (the tests): Node 20 workers skip --import, so the worker loads tsx itself.
   const source = new URL('./sandbox.ts', import.meta.url).href;
   const loader = import.meta.resolve('tsx/esm/api');
-  return new Worker(`import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`, { eval: true });
+  return new Worker(`import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`,
+    { ...WORKER_OPTIONS, eval: true });
 }
 
 /** One sandbox worker, shared by every run under the same process time zone. */

@@ -3,6 +3,9 @@
 // ends at the time limit), and an adapter's stray promise rejection never reaches the main
 // process. The worker answers the context's synchronous questions itself; requests go to the
 // main thread's gate as messages.
+//
+// Nothing of this worker's realm may reach a context: a function or an error of this realm
+// leads to its `Function`, which no context switch covers, and from there to `process`.
 import { randomBytes } from 'node:crypto';
 import { types } from 'node:util';
 import vm from 'node:vm';
@@ -54,8 +57,29 @@ interface Run {
 const port = parentPort!;
 const runs = new Map<number, Run>();
 const preludes = new Map<string, vm.Script>();
-const bootstrap = new vm.Script(BOOTSTRAP, { filename: 'provider-plugin-bootstrap.js' });
+// Compiled adapter files by name and text. Each script of ours has its own import handler, so the
+// engine's own cache never matches a second compilation of the same text; each run evaluates the
+// script afresh in its new context all the same.
+const adapters = new Map<string, vm.Script>();
 const currencies = new Map<string, Intl.NumberFormat>();
+
+// A refusal made here must be a primitive: any object would be one of this realm. (Without
+// --experimental-vm-modules Node ignores the handler and refuses with an error of its own.)
+const refuseImport = (): never => {
+  throw 'import-refused';
+};
+// At the stack's limit the engine raises the overflow of an `import()` in this realm, before any
+// handler runs; so no text that names `import` is compiled at all. The keyword cannot be spelt
+// with escapes, and strings and comments counting too only errs on the safe side.
+const IMPORT = /\bimport\b/;
+
+/** Compiles a script for a context; every script a context runs comes from here. */
+function compile(text: string, filename: string): vm.Script {
+  if (IMPORT.test(text)) throw new Error('import-refused');
+  return new vm.Script(text, { filename, importModuleDynamically: refuseImport });
+}
+
+const bootstrap = compile(BOOTSTRAP, 'provider-plugin-bootstrap.js');
 
 // The worker keeps the process time zone it started under; settle it now.
 new Date().getTimezoneOffset();
@@ -170,6 +194,7 @@ function load(message: Extract<ToSandbox, { type: 'load' }>): void {
   try {
     run.context = vm.createContext(sandbox, {
       name: message.file, codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate',
+      importModuleDynamically: refuseImport,
     });
     if (message.prelude !== undefined) {
       const prelude = preludes.get(message.prelude);
@@ -179,11 +204,17 @@ function load(message: Extract<ToSandbox, { type: 'load' }>): void {
     evaluate(run, bootstrap);
     // The entry sits under a name no adapter can know or list; the host alone calls it.
     const entry = `k${randomBytes(12).toString('hex')}`;
-    evaluate(run, new vm.Script(`'use strict'; const ${entry} = globalThis.__dialspireEntry; delete globalThis.__dialspireEntry;`));
-    run.start = new vm.Script(`${entry}(0)`);
-    run.resume = new vm.Script(`${entry}(1)`);
+    evaluate(run, compile(`'use strict'; const ${entry} = globalThis.__dialspireEntry; delete globalThis.__dialspireEntry;`, 'provider-plugin-entry.js'));
+    run.start = compile(`${entry}(0)`, 'provider-plugin-start.js');
+    run.resume = compile(`${entry}(1)`, 'provider-plugin-resume.js');
     runs.set(run.id, run);
-    evaluate(run, new vm.Script(message.text, { filename: message.file }));
+    const key = `${message.file}\n${message.text}`;
+    let script = adapters.get(key);
+    if (!script) {
+      script = compile(message.text, message.file);
+      adapters.set(key, script);
+    }
+    evaluate(run, script);
   } catch (thrown) {
     finish(run, { type: 'failed', run: run.id, message: run.duplicate ? 'duplicate' : messageOf(thrown) });
     return;
@@ -193,10 +224,21 @@ function load(message: Extract<ToSandbox, { type: 'load' }>): void {
 }
 
 port.on('message', (message: ToSandbox) => {
+  if (message.type === 'prelude') {
+    if (!preludes.has(message.key)) {
+      try {
+        preludes.set(message.key, compile(message.text, 'provider-plugin-prelude.js'));
+      } catch {
+        // Its runs fail with "prelude-unavailable".
+      }
+    }
+    return;
+  }
+  receive(message);
+});
+
+function receive(message: Exclude<ToSandbox, { type: 'prelude' }>): void {
   switch (message.type) {
-    case 'prelude':
-      if (!preludes.has(message.key)) preludes.set(message.key, new vm.Script(message.text, { filename: 'provider-plugin-prelude.js' }));
-      break;
     case 'load':
       load(message);
       break;
@@ -231,7 +273,7 @@ port.on('message', (message: ToSandbox) => {
       break;
     }
   }
-});
+}
 
 /** Whether a promise was made by this worker's own code rather than inside an adapter's context. */
 function own(promise: unknown): boolean {
