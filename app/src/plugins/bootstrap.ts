@@ -18,8 +18,11 @@ export const BOOTSTRAP = String.raw`(function () {
     try { return ask(operation, a, b, c); } catch (ignored) { return undefined; }
   };
   // console is no part of the language; a finalisation callback would run outside every time
-  // limit, and so would a wait on shared memory. No adapter uses any of them.
-  for (const name of ['console', 'FinalizationRegistry', 'SharedArrayBuffer', 'Atomics']) delete g[name];
+  // limit, and so would a wait on shared memory; the memory of buffers, WebAssembly and Intl
+  // objects lies outside the worker's heap limit. No adapter uses any of them.
+  for (const name of ['console', 'FinalizationRegistry', 'SharedArrayBuffer', 'Atomics', 'ArrayBuffer', 'DataView',
+    'Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array',
+    'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array', 'WebAssembly', 'Intl']) delete g[name];
 
   const parse = JSON.parse;
   const stringify = JSON.stringify;

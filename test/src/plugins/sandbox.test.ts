@@ -1,5 +1,6 @@
 // Hostile adapters against the built host (run `npx tsx scripts/build.ts` first): nothing of the
-// sandbox worker's own realm reaches an adapter. A hostile adapter reports what it reached in
+// sandbox worker's own realm reaches an adapter, and one adapter's memory, requests or result
+// cannot hurt the process or the runs beside it. A hostile adapter reports what it reached in
 // the record it returns; one that reaches `process` also writes the canary file.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -87,11 +88,22 @@ return ${row.result ?? '{ found }'};
 } });`;
 }
 
-/** Answers every request with `{}`. */
-const fetch: PluginFetcher = async () => ({
-  status: 200, headers: { 'content-type': 'application/json' },
-  body: (async function* () { yield new TextEncoder().encode('{}'); })(),
-});
+/** Answers every request with `{}` after `delay` ms, and counts the requests under way at once. */
+function server(delay = 0) {
+  const state = { made: 0, open: 0, most: 0 };
+  const fetch: PluginFetcher = async () => {
+    state.made++;
+    state.open++;
+    state.most = Math.max(state.most, state.open);
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    state.open--;
+    return {
+      status: 200, headers: { 'content-type': 'application/json' },
+      body: (async function* () { yield new TextEncoder().encode('{}'); })(),
+    };
+  };
+  return { state, fetch };
+}
 
 type Outcome = { usage: unknown } | { failure: string };
 const outcomeOf = (running: Promise<unknown>): Promise<Outcome> =>
@@ -245,9 +257,35 @@ const battery: Hostile[] = [
   },
 ];
 
+/** The process's resident memory in MB, or with 'heapUsed' the main thread's own heap. */
+const mb = (measure: 'rss' | 'heapUsed' = 'rss') => process.memoryUsage()[measure] / 1_048_576;
+
 // Every folder is ready before the first test runs: the harness removes them when the tests are done.
 const hostileFolder = await copyFolder(await fixtures());
 for (const [index, row] of battery.entries()) await writeAdapter(hostileFolder, `hostile${index}`, hostileText(`hostile${index}`, row));
+
+const resourceFolder = await copyFolder(await fixtures());
+const adapters: Record<string, string> = {
+  innocent: `await ctx.http.get(${JSON.stringify(API)}); return { ok: true };`,
+  // Keeps allocating on the heap, a slice at a time, up to about 1.3 GB.
+  hog: `const keep = []; for (let slice = 0; slice < 8; slice++) { for (let i = 0; i < 20; i++) keep.push(new Array(1e6).fill(i + 0.5));
+    await ctx.http.get(${JSON.stringify(REFUSED)}).catch(() => {}); } return { survived: keep.length };`,
+  result: "return { blob: 'x'.repeat(50 * 1024 * 1024) };",
+  // Memory outside the heap: binary buffers, WebAssembly memory, Intl objects; about a gigabyte each.
+  buffers: 'const keep = []; for (let i = 0; i < 8; i++) keep.push(new Uint8Array(128 << 20).fill(1)); return { ok: keep.length };',
+  wasm: 'const memory = new WebAssembly.Memory({ initial: 16000 }); new Uint8Array(memory.buffer).fill(1); return { ok: true };',
+  intl: `const keep = []; for (let slice = 0; slice < 8; slice++) {
+    for (let i = 0; i < 5000; i++) keep.push(new Intl.DateTimeFormat('en', { timeZone: 'UTC', hour: 'numeric' }));
+    await ctx.http.get(${JSON.stringify(REFUSED)}).catch(() => {}); } return { ok: keep.length };`,
+  batch: `await Promise.all(Array.from({ length: 20 }, (_, i) => ctx.http.get(${JSON.stringify(API)} + '/' + i))); return { ok: true };`,
+};
+for (const [id, body] of Object.entries(adapters)) {
+  await writeAdapter(resourceFolder, id, `defineProvider({ id: '${id}', endpoints: ['${API}'], async fetchUsage(ctx) { ${body} } });`);
+}
+const host = new AdapterHost({ folder: resourceFolder });
+const run = (id: string, fetch: PluginFetcher) => outcomeOf(host.runPlugin(id, {}, fetch, AbortSignal.timeout(30_000)));
+// The sandbox worker is up before anything is measured.
+await run('innocent', server().fetch);
 
 describe('escape battery', () => {
   const hostile = new AdapterHost({ folder: hostileFolder });
@@ -257,6 +295,7 @@ describe('escape battery', () => {
       const id = `hostile${index}`;
       const described = await outcomeOf(hostile.describe(id));
       const escapedAtLoad = await escaped();
+      const { fetch } = server();
       const run = await outcomeOf(hostile.runPlugin(id, { 'env.A': 'a' }, fetch, AbortSignal.timeout(20_000)));
       const escapedInRun = await escaped();
       assert.equal(escapedAtLoad, undefined, 'the canary was written during describe');
@@ -270,4 +309,50 @@ describe('escape battery', () => {
       }
     });
   }
+});
+
+describe('resources', () => {
+  test('a memory hog fails with "plugin-out-of-memory"; the run beside it is retried and succeeds', async () => {
+    const before = mb();
+    const slow = server(2000);
+    const [hog, innocent] = await Promise.all([run('hog', server().fetch), run('innocent', slow.fetch)]);
+    const grown = mb() - before;
+    assert.deepEqual(hog, { failure: 'plugin-out-of-memory' });
+    assert.deepEqual(innocent, { usage: { ok: true } });
+    assert.equal(slow.state.made, 2, 'the innocent run was retried once');
+    assert.ok(grown < 100, `rss grew by ${grown.toFixed(0)} MB`);
+  });
+
+  test('a run the sandbox dies under twice fails "sandbox-exited"', async () => {
+    const slow = server(1500);
+    const innocent = run('innocent', slow.fetch);
+    const first = await run('hog', server().fetch);
+    const second = await run('hog', server().fetch);
+    assert.deepEqual([first, second, await innocent], [
+      { failure: 'plugin-out-of-memory' }, { failure: 'plugin-out-of-memory' }, { failure: 'sandbox-exited' },
+    ]);
+  });
+
+  // A result refused in the worker leaves garbage on the worker's heap: what matters is the main thread's.
+  const outside: [string, RegExp, 'rss' | 'heapUsed'][] = [
+    ['result', /^result-too-large$/, 'heapUsed'], ['buffers', /Uint8Array is not defined/, 'rss'],
+    ['wasm', /WebAssembly is not defined/, 'rss'], ['intl', /Intl is not defined/, 'rss'],
+  ];
+  for (const [id, failure, measure] of outside) {
+    test(`${id}: refused inside the sandbox, and the process stays small`, async () => {
+      const before = mb(measure);
+      const outcome = await run(id, server().fetch);
+      const grown = mb(measure) - before;
+      assert.ok('failure' in outcome, JSON.stringify(outcome).slice(0, 200));
+      assert.match(outcome.failure, failure);
+      assert.ok(grown < 100, `${measure} grew by ${grown.toFixed(0)} MB`);
+      assert.deepEqual(await run('innocent', server().fetch), { usage: { ok: true } });
+    });
+  }
+
+  test('a run has at most 8 requests outstanding; the others wait their turn', async () => {
+    const counted = server(30);
+    assert.deepEqual(await run('batch', counted.fetch), { usage: { ok: true } });
+    assert.deepEqual(counted.state, { made: 20, open: 0, most: 8 });
+  });
 });
