@@ -8,13 +8,21 @@
 export const BOOTSTRAP = String.raw`(function () {
   'use strict';
   const g = globalThis;
-  const call = g.__dialspireHost;
+  const ask = g.__dialspireHost;
   const prelude = g.__dialspirePrelude;
   delete g.__dialspireHost;
   delete g.__dialspirePrelude;
-  // Not part of the language; and a finalisation callback would run outside every time limit.
-  delete g.console;
-  delete g.FinalizationRegistry;
+  // At the stack's limit the engine raises the overflow of a call into the host in the host's
+  // realm: such an error must never come back out.
+  const call = (operation, a, b, c) => {
+    try { return ask(operation, a, b, c); } catch (ignored) { return undefined; }
+  };
+  // console is no part of the language; a finalisation callback would run outside every time
+  // limit, and so would a wait on shared memory; the memory of buffers, WebAssembly and Intl
+  // objects lies outside the worker's heap limit. No adapter uses any of them.
+  for (const name of ['console', 'FinalizationRegistry', 'SharedArrayBuffer', 'Atomics', 'ArrayBuffer', 'DataView',
+    'Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array',
+    'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array', 'WebAssembly', 'Intl']) delete g[name];
 
   const parse = JSON.parse;
   const stringify = JSON.stringify;

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AdapterSummary, HostRequestOptions, ProviderUsage, Registration } from './api.js';
 import { gateRequest, type GateRun, type PluginFetcher } from './gate.js';
-import type { FromSandbox, ToSandbox } from './sandbox.js';
+import type { FromSandbox, SandboxData, ToSandbox } from './sandbox.js';
 
 /** A service's saved field values (`env.<KEY>`, `config.apiKey`, `config.cookieHeader`, …). */
 export type ConnectionValues = Readonly<Record<string, string>>;
@@ -28,30 +28,61 @@ type Loose = Record<string, unknown>;
 const isRecord = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value : []) as T[];
 
-function spawn(): Worker {
+/** A run's sandbox died under another run's work: the run may be tried again in a fresh one. */
+class SandboxLost extends Error {
+  constructor() {
+    super('sandbox-exited');
+  }
+}
+
+const WORKER_OPTIONS = {
+  // Without the flag Node ignores a context's import handler and refuses with an error of the
+  // worker's own realm, which leads an adapter out of its context.
+  execArgv: ['--experimental-vm-modules'],
+  // The largest legitimate run holds a batch of eight 5 MB bodies and its text; an adapter that
+  // takes more ends the worker (ERR_WORKER_OUT_OF_MEMORY), not the process.
+  resourceLimits: { maxOldGenerationSizeMb: 256 },
+};
+
+function spawn(data: SandboxData): Worker {
   const built = new URL('./sandbox.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return new Worker(built);
+  if (existsSync(fileURLToPath(built))) return new Worker(built, { ...WORKER_OPTIONS, workerData: data });
   // Run from sources (the tests): Node 20 workers skip --import, so the worker loads tsx itself.
   const source = new URL('./sandbox.ts', import.meta.url).href;
   const loader = import.meta.resolve('tsx/esm/api');
-  return new Worker(`import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`, { eval: true });
+  return new Worker(`import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`,
+    { ...WORKER_OPTIONS, eval: true, workerData: data });
+}
+
+interface OpenRun {
+  message: (message: FromSandbox) => void;
+  /** The worker died: with the failure of the run whose work killed it, or none for the others. */
+  lost: (failure?: string) => void;
 }
 
 /** One sandbox worker, shared by every run under the same process time zone. */
 class Sandbox {
-  private readonly worker = spawn();
-  private readonly handlers = new Map<number, (message: FromSandbox) => void>();
+  private readonly busy = new Int32Array(new SharedArrayBuffer(4));
+  private readonly worker = spawn({ busy: this.busy.buffer as SharedArrayBuffer });
+  private readonly runs = new Map<number, OpenRun>();
   private readonly preludes = new Set<string>();
+  private outOfMemory = false;
   dead = false;
 
   constructor() {
     this.worker.unref();
-    this.worker.on('message', (message: FromSandbox) => this.handlers.get(message.run)?.(message));
-    this.worker.on('error', () => {});
+    this.worker.on('message', (message: FromSandbox) => this.runs.get(message.run)?.message(message));
+    this.worker.on('error', (error: Error & { code?: string }) => {
+      if (error.code === 'ERR_WORKER_OUT_OF_MEMORY') this.outOfMemory = true;
+    });
     this.worker.on('exit', () => {
       this.dead = true;
-      for (const [run, handler] of [...this.handlers]) handler({ type: 'failed', run, message: 'sandbox-exited' });
-      this.handlers.clear();
+      const culprit = Atomics.load(this.busy, 0);
+      const open = [...this.runs];
+      this.runs.clear();
+      for (const [run, { lost }] of open) {
+        lost(run !== culprit ? undefined : this.outOfMemory ? 'plugin-out-of-memory' : 'sandbox-exited');
+      }
     });
   }
 
@@ -66,20 +97,28 @@ class Sandbox {
   }
 
   /** Routes a run's messages; the worker keeps the process alive only while runs are open. */
-  open(run: number, handler: (message: FromSandbox) => void): void {
+  open(run: number, handlers: OpenRun): void {
     if (this.dead) {
-      handler({ type: 'failed', run, message: 'sandbox-exited' });
+      handlers.lost();
       return;
     }
-    if (this.handlers.size === 0) this.worker.ref();
-    this.handlers.set(run, handler);
+    if (this.runs.size === 0) this.worker.ref();
+    this.runs.set(run, handlers);
   }
 
   close(run: number): void {
-    if (!this.handlers.delete(run)) return;
+    if (!this.runs.delete(run)) return;
     this.post({ type: 'end', run });
-    if (this.handlers.size === 0) this.worker.unref();
+    if (this.runs.size === 0) this.worker.unref();
   }
+}
+
+/** A run whose worker died under another run's work is tried once more, in a fresh worker. */
+function retried<T>(attempt: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  return attempt().catch((error: unknown) => {
+    if (error instanceof SandboxLost && !signal?.aborted) return attempt();
+    throw error;
+  });
 }
 
 // A worker's local time is fixed when it starts, so each process time zone gets its own.
@@ -228,23 +267,26 @@ export class AdapterHost {
 
   private async summarise(id: string): Promise<AdapterSummary> {
     const { file, text } = await this.adapter(id);
-    const box = sandbox();
-    const run = ++lastRun;
-    const registration = await new Promise<Registration>((resolve, reject) => {
-      box.open(run, (message) => {
-        box.close(run);
-        if (message.type === 'loaded') {
-          try {
-            resolve(registrationOf(id, message));
-          } catch (error) {
-            reject(error);
+    const registration = await retried(() => new Promise<Registration>((resolve, reject) => {
+      const box = sandbox();
+      const run = ++lastRun;
+      box.open(run, {
+        message: (message) => {
+          box.close(run);
+          if (message.type === 'loaded') {
+            try {
+              resolve(registrationOf(id, message));
+            } catch (error) {
+              reject(error);
+            }
+          } else {
+            reject(new Error(message.type === 'failed' ? message.message : 'plugin-unavailable'));
           }
-        } else {
-          reject(new Error(message.type === 'failed' ? message.message : 'plugin-unavailable'));
-        }
+        },
+        lost: (failure) => reject(failure ? new Error(failure) : new SandboxLost()),
       });
       box.post({ type: 'load', run, file, text });
-    });
+    }));
     const { settings, auth, cookieDomains, endpoints } = registration;
     const summary: AdapterSummary = { id, settings, auth, cookieDomains, endpoints };
     this.summaries.set(id, summary);
@@ -258,8 +300,14 @@ export class AdapterHost {
     const { file, text } = await this.adapter(id);
     if (this.preludeText === undefined) throw new Error('plugin-unavailable');
     if (signal.aborted) throw new Error('aborted');
+    const preludeText = this.preludeText;
+    return retried(() => this.attempt(id, file, text, preludeText, values, fetcher, signal, options), signal);
+  }
+
+  private attempt(id: string, file: string, text: string, preludeText: string, values: ConnectionValues,
+    fetcher: PluginFetcher, signal: AbortSignal, options: PluginRunOptions): Promise<ProviderUsage> {
     const box = sandbox();
-    box.prelude(this.preludeKey, this.preludeText);
+    box.prelude(this.preludeKey, preludeText);
     const run = ++lastRun;
     // Ends every request of the run, whether the check was aborted or the run is over.
     const requests = new AbortController();
@@ -282,7 +330,7 @@ export class AdapterHost {
         if (!ended) box.post({ type: 'settle', run, request, payload });
       };
 
-      box.open(run, (message) => {
+      const receive = (message: FromSandbox) => {
         switch (message.type) {
           case 'failed':
             end(new Error(message.message));
@@ -330,7 +378,8 @@ export class AdapterHost {
             else end(new AdapterFailure(message.text || 'adapter-failure', message.kind || undefined));
             break;
         }
-      });
+      };
+      box.open(run, { message: receive, lost: (failure) => end(failure ? new Error(failure) : new SandboxLost()) });
       box.post({ type: 'load', run, file, text, prelude: this.preludeKey });
     });
   }

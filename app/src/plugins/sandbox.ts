@@ -3,10 +3,13 @@
 // ends at the time limit), and an adapter's stray promise rejection never reaches the main
 // process. The worker answers the context's synchronous questions itself; requests go to the
 // main thread's gate as messages.
+//
+// Nothing of this worker's realm may reach a context: a function or an error of this realm
+// leads to its `Function`, which no context switch covers, and from there to `process`.
 import { randomBytes } from 'node:crypto';
 import { types } from 'node:util';
 import vm from 'node:vm';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { BOOTSTRAP } from './bootstrap.js';
 import { addMonths, nextDailyReset } from './calendar.js';
 
@@ -28,8 +31,18 @@ export type FromSandbox =
   | { type: 'request'; run: number; request: number; url: string; options: string; method: string }
   | { type: 'done'; run: number; outcome: 'usage' | 'invalid' | 'failure'; text: string; kind: string };
 
+/** What the host hands the worker when it starts it. */
+export interface SandboxData {
+  /** One cell: the run the worker is working for, or 0; read when the worker has died. */
+  busy: SharedArrayBuffer;
+}
+
 /** Every evaluation in a context (the file, the prelude, each resumed slice) ends after this. */
 const EVALUATION_LIMIT = 1000;
+/** Requests a run may have at the gate at once; later ones wait here for their turn. */
+const REQUEST_LIMIT = 8;
+/** The longest text a run hands the main thread: its result, failure, registration, a request. */
+const TEXT_LIMIT = 1_048_576;
 
 interface Run {
   id: number;
@@ -45,6 +58,8 @@ interface Run {
   nowMillis: number;
   clockOffset: number;
   requests: number;
+  outstanding: number;
+  waiting: Extract<FromSandbox, { type: 'request' }>[];
   events: { request: number; payload?: string }[];
   payload: string;
   scheduled: boolean;
@@ -52,10 +67,32 @@ interface Run {
 }
 
 const port = parentPort!;
+const busy = new Int32Array((workerData as SandboxData).busy);
 const runs = new Map<number, Run>();
 const preludes = new Map<string, vm.Script>();
-const bootstrap = new vm.Script(BOOTSTRAP, { filename: 'provider-plugin-bootstrap.js' });
+// Compiled adapter files by name and text. Each script of ours has its own import handler, so the
+// engine's own cache never matches a second compilation of the same text; each run evaluates the
+// script afresh in its new context all the same.
+const adapters = new Map<string, vm.Script>();
 const currencies = new Map<string, Intl.NumberFormat>();
+
+// A refusal made here must be a primitive: any object would be one of this realm. (Without
+// --experimental-vm-modules Node ignores the handler and refuses with an error of its own.)
+const refuseImport = (): never => {
+  throw 'import-refused';
+};
+// At the stack's limit the engine raises the overflow of an `import()` in this realm, before any
+// handler runs; so no text that names `import` is compiled at all. The keyword cannot be spelt
+// with escapes, and strings and comments counting too only errs on the safe side.
+const IMPORT = /\bimport\b/;
+
+/** Compiles a script for a context; every script a context runs comes from here. */
+function compile(text: string, filename: string): vm.Script {
+  if (IMPORT.test(text)) throw new Error('import-refused');
+  return new vm.Script(text, { filename, importModuleDynamically: refuseImport });
+}
+
+const bootstrap = compile(BOOTSTRAP, 'provider-plugin-bootstrap.js');
 
 // The worker keeps the process time zone it started under; settle it now.
 new Date().getTimezoneOffset();
@@ -70,12 +107,23 @@ function messageOf(thrown: unknown): string {
     return descriptor && typeof descriptor.value === 'string' ? descriptor.value : undefined;
   };
   if (own('code') === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return 'plugin-timeout';
-  return (types.isNativeError(thrown) && own('message')) || 'adapter-error';
+  const message = (types.isNativeError(thrown) && own('message')) || 'adapter-error';
+  return message.length > TEXT_LIMIT ? 'result-too-large' : message;
 }
 
 function evaluate(run: Run, script: vm.Script): unknown {
   // No error decoration: it would read the error's stack through the adapter's own hooks.
   return script.runInContext(run.context, { timeout: EVALUATION_LIMIT, displayErrors: false });
+}
+
+/** Does work for a run, marked so that the host knows whose work killed the worker. */
+function working<T>(id: number, work: () => T): T {
+  Atomics.store(busy, 0, id);
+  try {
+    return work();
+  } finally {
+    Atomics.store(busy, 0, 0);
+  }
 }
 
 function finish(run: Run, message?: FromSandbox): void {
@@ -117,8 +165,15 @@ function answer(run: Run, operation: unknown, a: unknown, b: unknown, c: unknown
         return run.sessions.shift() ?? 'null';
       case 'http': {
         if (typeof a !== 'string' || typeof b !== 'string' || typeof c !== 'string') return undefined;
+        if (a.length + b.length + c.length > TEXT_LIMIT) return undefined;
         const request = ++run.requests;
-        post({ type: 'request', run: run.id, request, url: a, options: b, method: c });
+        const message = { type: 'request', run: run.id, request, url: a, options: b, method: c } as const;
+        if (run.outstanding < REQUEST_LIMIT) {
+          run.outstanding++;
+          post(message);
+        } else {
+          run.waiting.push(message);
+        }
         return request;
       }
       case 'event': {
@@ -140,7 +195,11 @@ function answer(run: Run, operation: unknown, a: unknown, b: unknown, c: unknown
         return typeof a === 'number' && typeof b === 'number' && typeof c === 'string' ? addMonths(a, b, c) : undefined;
       case 'done': {
         const outcome = a === 'usage' || a === 'invalid' ? a : 'failure';
-        finish(run, { type: 'done', run: run.id, outcome, text: typeof b === 'string' ? b : '', kind: typeof c === 'string' ? c : '' });
+        const text = typeof b === 'string' ? b : '';
+        const kind = typeof c === 'string' ? c : '';
+        // Refused here: a huge result grew the main process by five times its size.
+        if (text.length + kind.length > TEXT_LIMIT) finish(run, { type: 'done', run: run.id, outcome: 'failure', text: 'result-too-large', kind: '' });
+        else finish(run, { type: 'done', run: run.id, outcome, text, kind });
         return undefined;
       }
       default:
@@ -164,12 +223,13 @@ function load(message: Extract<ToSandbox, { type: 'load' }>): void {
   const sandbox = Object.create(null) as Record<string, unknown>;
   const run: Run = {
     id: message.run, context: sandbox, duplicate: false, settings: {}, cookie: '', sessions: [], availability: 'off',
-    nowMillis: 0, clockOffset: 0, requests: 0, events: [], payload: '', scheduled: false, finished: false,
+    nowMillis: 0, clockOffset: 0, requests: 0, outstanding: 0, waiting: [], events: [], payload: '', scheduled: false, finished: false,
   };
   sandbox.__dialspireHost = (operation: unknown, a: unknown, b: unknown, c: unknown) => answer(run, operation, a, b, c);
   try {
     run.context = vm.createContext(sandbox, {
       name: message.file, codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate',
+      importModuleDynamically: refuseImport,
     });
     if (message.prelude !== undefined) {
       const prelude = preludes.get(message.prelude);
@@ -179,11 +239,18 @@ function load(message: Extract<ToSandbox, { type: 'load' }>): void {
     evaluate(run, bootstrap);
     // The entry sits under a name no adapter can know or list; the host alone calls it.
     const entry = `k${randomBytes(12).toString('hex')}`;
-    evaluate(run, new vm.Script(`'use strict'; const ${entry} = globalThis.__dialspireEntry; delete globalThis.__dialspireEntry;`));
-    run.start = new vm.Script(`${entry}(0)`);
-    run.resume = new vm.Script(`${entry}(1)`);
+    evaluate(run, compile(`'use strict'; const ${entry} = globalThis.__dialspireEntry; delete globalThis.__dialspireEntry;`, 'provider-plugin-entry.js'));
+    run.start = compile(`${entry}(0)`, 'provider-plugin-start.js');
+    run.resume = compile(`${entry}(1)`, 'provider-plugin-resume.js');
     runs.set(run.id, run);
-    evaluate(run, new vm.Script(message.text, { filename: message.file }));
+    const key = `${message.file}\n${message.text}`;
+    let script = adapters.get(key);
+    if (!script) {
+      script = compile(message.text, message.file);
+      adapters.set(key, script);
+    }
+    evaluate(run, script);
+    if ((run.registration?.length ?? 0) > TEXT_LIMIT) throw new Error('result-too-large');
   } catch (thrown) {
     finish(run, { type: 'failed', run: run.id, message: run.duplicate ? 'duplicate' : messageOf(thrown) });
     return;
@@ -192,11 +259,39 @@ function load(message: Extract<ToSandbox, { type: 'load' }>): void {
   if (message.prelude === undefined) finish(run);
 }
 
+function settle(run: Run, request: number, payload?: string): void {
+  run.events.push({ request, payload });
+  run.outstanding--;
+  const next = run.waiting.shift();
+  if (next) {
+    run.outstanding++;
+    post(next);
+  }
+  if (!run.scheduled) {
+    run.scheduled = true;
+    setImmediate(() => {
+      run.scheduled = false;
+      working(run.id, () => slice(run, run.resume));
+    });
+  }
+}
+
 port.on('message', (message: ToSandbox) => {
+  if (message.type === 'prelude') {
+    if (!preludes.has(message.key)) {
+      try {
+        preludes.set(message.key, compile(message.text, 'provider-plugin-prelude.js'));
+      } catch {
+        // Its runs fail with "prelude-unavailable".
+      }
+    }
+    return;
+  }
+  working(message.run, () => receive(message));
+});
+
+function receive(message: Exclude<ToSandbox, { type: 'prelude' }>): void {
   switch (message.type) {
-    case 'prelude':
-      if (!preludes.has(message.key)) preludes.set(message.key, new vm.Script(message.text, { filename: 'provider-plugin-prelude.js' }));
-      break;
     case 'load':
       load(message);
       break;
@@ -214,15 +309,7 @@ port.on('message', (message: ToSandbox) => {
     }
     case 'settle': {
       const run = runs.get(message.run);
-      if (!run) break;
-      run.events.push({ request: message.request, payload: message.payload });
-      if (!run.scheduled) {
-        run.scheduled = true;
-        setImmediate(() => {
-          run.scheduled = false;
-          slice(run, run.resume);
-        });
-      }
+      if (run) settle(run, message.request, message.payload);
       break;
     }
     case 'end': {
@@ -231,7 +318,7 @@ port.on('message', (message: ToSandbox) => {
       break;
     }
   }
-});
+}
 
 /** Whether a promise was made by this worker's own code rather than inside an adapter's context. */
 function own(promise: unknown): boolean {

@@ -241,7 +241,9 @@ test('an adapter reaches nothing of the host: no process, require or host global
   const { found, globals } = outcome.usage as { found: string[]; globals: string[] };
   assert.deepEqual(found, []);
   const standard = vm.runInNewContext('Object.getOwnPropertyNames(globalThis)') as string[];
-  const expected = [...standard.filter((name) => name !== 'console' && name !== 'FinalizationRegistry'), 'defineProvider'];
+  // Taken away: console, finalisation, shared memory, and what keeps memory outside the heap limit.
+  const removed = /^(console|FinalizationRegistry|SharedArrayBuffer|Atomics|ArrayBuffer|DataView|\w+Array|WebAssembly|Intl)$/;
+  const expected = [...standard.filter((name) => !removed.test(name) || name === 'Array'), 'defineProvider'];
   assert.deepEqual([...globals].sort(), expected.sort());
 });
 
