@@ -150,7 +150,11 @@ for (const attempt of [
   () => ctx.date.addMonths(new Date(0), 1, 'UTC'), () => ctx.browser.availability('probe.example'),
   () => ctx.browser.cookieHeader('probe.example').catch((error) => reach(error, 'cookieHeader')),
   () => ctx.http.get(${JSON.stringify(REFUSED)}).catch((error) => reach(error, 'http')),
-]) atTheLimit(attempt);`;
+]) {
+  atTheLimit(attempt);
+  // Each attempt in a slice of its own, so a loaded machine cannot push the probe past the limit.
+  await ctx.http.get(${JSON.stringify(REFUSED)}).catch(() => {});
+}`;
 
 const STACK_HOOKS = String.raw`
 Error.stackTraceLimit = Infinity;
