@@ -4,7 +4,7 @@
 import type { HostResponse } from '../src/plugins/descriptor.js';
 import type { AdapterContext } from '../src/plugins/prelude/context.js';
 import { headerValue } from './kit/headers.js';
-import { asciiLower, elements, named, sameText, tags } from './kit/html.js';
+import { asciiLower, attributes, elements, named, page, sameText, tags, type Page } from './kit/html.js';
 import { statusFailure } from './kit/ladder.js';
 import { decimalValue, isAbsent, isObject } from './kit/read.js';
 
@@ -41,20 +41,12 @@ function money(value: unknown): number | undefined {
   return amount !== undefined && Number.isFinite(amount) ? amount : undefined;
 }
 
-/** The JSON documents of the page's props script elements, in page order; those that do not parse are skipped. */
-function* propsDocuments(page: string): Generator<unknown> {
-  for (const script of elements(page, 'script')) {
-    const attributes = script.attributes;
-    const isProps = named(attributes, 'id').some((id) => id.quote !== '' && asciiLower((id.value ?? '').slice(0, PROPS_ID.length)) === PROPS_ID)
-      && named(attributes, 'type').some((type) => type.quote !== '' && sameText(type.value ?? '', 'application/json'));
-    if (!isProps) continue;
-    try {
-      yield JSON.parse(script.content);
-    } catch {
-      // Not a document: the next element may be.
-    }
-  }
-}
+const isPropsElement = (text: string): boolean => {
+  const found = attributes(text);
+  const quoted = (name: string) => found.filter((entry) => entry.quote !== '' && sameText(entry.name, name)).map((entry) => entry.value ?? '');
+  return quoted('id').some((id) => asciiLower(id.slice(0, PROPS_ID.length)) === PROPS_ID)
+    && quoted('type').some((type) => sameText(type, 'application/json'));
+};
 
 function candidate(node: unknown): Account | undefined {
   if (!isObject(node) || !isObject(node.account)) return undefined;
@@ -63,10 +55,23 @@ function candidate(node: unknown): Account | undefined {
   return { kind, username: username.trim() };
 }
 
-/** Breadth-first through each document, so the account nearest a root wins. */
-function findAccount(documents: Iterable<unknown>): Account | undefined {
+/**
+ * Breadth-first through each props document in page order, so the account nearest a root wins.
+ * A document that does not parse is skipped but costs a visit: a page of thousands of broken
+ * elements would otherwise spend the run's time limit on parse errors alone.
+ */
+function findAccount(html: Page): Account | undefined {
   let visited = 0;
-  for (const root of documents) {
+  for (const script of elements(html, 'script')) {
+    if (visited >= NODE_BUDGET) return undefined;
+    if (!isPropsElement(script.attributes)) continue;
+    let root: unknown;
+    try {
+      root = JSON.parse(script.content);
+    } catch {
+      visited += 1;
+      continue;
+    }
     const queue: unknown[] = [root];
     for (let head = 0; head < queue.length; head += 1) {
       if (visited >= NODE_BUDGET) return undefined;
@@ -80,16 +85,15 @@ function findAccount(documents: Iterable<unknown>): Account | undefined {
         if (typeof child === 'object' && child !== null) queue.push(child);
       }
     }
-    if (visited >= NODE_BUDGET) return undefined;
   }
   return undefined;
 }
 
 /** The sign-in page: its title, and the GitHub sign-in link as a link or an anchor element. */
-function isSignInPage(page: string): boolean {
-  const titled = [...elements(page, 'title')].some((title) => SIGN_IN_TITLE.test(title.content));
+function isSignInPage(html: Page): boolean {
+  const titled = [...elements(html, 'title')].some((title) => SIGN_IN_TITLE.test(title.content));
   if (!titled) return false;
-  const linked = (name: string) => [...tags(page, name)].some((tag) => named(tag.attributes, 'href').some((href) =>
+  const linked = (name: string) => [...tags(html, name)].some((tag) => named(tag.attributes, 'href').some((href) =>
     href.quote !== '' && (href.value === SIGN_IN_LINK || (href.value ?? '').startsWith(`${SIGN_IN_LINK}?`))));
   return linked('a') || linked('link');
 }
@@ -122,9 +126,10 @@ defineProvider({
       headers: { ...cookieHeaders, Accept: 'text/html' }, timeoutSeconds: PAGE_TIMEOUT_SECONDS,
     });
     validate(ctx, billing);
-    const account = findAccount(propsDocuments(billing.bodyText));
+    const html = page(billing.bodyText);
+    const account = findAccount(html);
     if (!account) {
-      if (isSignInPage(billing.bodyText)) {
+      if (isSignInPage(html)) {
         ctx.browser.rejectCookie(SITE_DOMAIN);
         throw ctx.fail.authenticationExpired('sign-in page');
       }

@@ -77,6 +77,10 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
     [{ Authorization: `Bearer ${KEY}` }]],
   ['gitkraken', { 'env.GITKRAKEN_ORG_ID': 'org-1' }, { 'GET origin /v1/ai-tasks/usage': { json: { data: { used: 0, limit: 1, resetsOn: '2026-03-16T00:00:00Z' } } } },
     [{ 'Client-Name': 'Dialspire', 'Client-Version': '0.0.0', 'User-Agent': 'Dialspire', 'gk-org-id': 'org-1', Authorization: `Bearer ${KEY}` }]],
+  ['sakana', {}, {
+    'GET origin /billing': { body: '<p>Weekly</p><p>1% used</p>' },
+    'GET origin /billing?tab=payAsYouGo': { body: '<h2>Credit balance</h2><p class="tabular-nums">$1</p>' },
+  }, [1, 2].map(() => ({ Accept: 'text/html,application/xhtml+xml', 'Accept-Language': 'en-US,en;q=0.9', Cookie: KEY }))],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {

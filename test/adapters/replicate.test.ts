@@ -116,6 +116,11 @@ describe('replicate', () => {
       routes: { ...signedIn, [BILLING]: billingPage(props(empties(2999)), props(padded(998, 'alice'))) },
       expect: { identity: { accountID: 'alice' } },
     },
+    ...([[3999, 'alice'], [4000, undefined]] as const).map(([count, username]): Scenario => ({
+      name: `${count} props elements that do not parse, each costing a visit, leave the account ${username ? 'found' : 'unfound'}`,
+      routes: { ...signedIn, [BILLING]: billingPage(props('x').replace('"x"', '{').repeat(count), props(user('alice'))) },
+      ...(username ? { expect: { identity: { accountID: username } } } : { failure: 'parse-failure' }),
+    })),
     {
       name: 'an account past the 4000th node on the sign-in page is authentication-expired',
       routes: { [BILLING]: signInPage(undefined, undefined, props(padded(3999))) },
@@ -242,18 +247,23 @@ describe('replicate', () => {
     },
   ]);
 
-  test('a page at the body cap built against backtracking scans well inside the time limit', async () => {
-    // Openings that never close send a lazy or negated-class pattern to the end of the page
-    // from each of them: script elements, titles, and anchors without ">".
+  test('pages at the body cap built against backtracking or parse errors scan well inside the time limit', async () => {
+    const fill = (length: number, unit: string) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
     const third = Math.floor(BODY_CAP / 3);
-    const fill = (unit: string) => unit.repeat(Math.ceil(third / unit.length)).slice(0, third);
-    const body = (`<html><head>${SIGN_IN_TITLE}</head><body>`
-      + fill('<script id="react-component-props" type="application/json">{"account":{"kind":"user","username":"x"}}')
-      + fill('<title>Sign in | Replicate') + fill('<a href="/login/github/" ')).slice(0, BODY_CAP);
-    const started = Date.now();
-    const outcome = await runAdapter({ id: 'replicate', now: NOW, values: { 'config.cookieHeader': COOKIE }, routes: { [BILLING]: html(body) } });
-    assert.equal(outcome.failure?.kind, 'parse-failure', outcome.failure?.message);
-    assert.ok(Date.now() - started < 5_000, `took ${Date.now() - started} ms`);
+    const head = `<html><head>${SIGN_IN_TITLE}</head><body>`;
+    const pages: [string, string, string][] = [
+      // Openings that never close send a lazy or negated-class pattern to the end of the page
+      // from each of them: script elements, titles, and anchors without ">".
+      ['unclosed openings', (head + fill(third, '<script id="react-component-props" type="application/json">{"account":{"kind":"user","username":"x"}}')
+        + fill(third, '<title>Sign in | Replicate') + fill(third, '<a href="/login/github/" ')).slice(0, BODY_CAP), 'parse-failure'],
+      ['props elements that do not parse', fill(BODY_CAP, '<script type="application/json" id="react-component-props">[</script>'), 'parse-failure'],
+    ];
+    for (const [what, body, kind] of pages) {
+      const started = Date.now();
+      const outcome = await runAdapter({ id: 'replicate', now: NOW, values: { 'config.cookieHeader': COOKIE }, routes: { [BILLING]: html(body) } });
+      assert.equal(outcome.failure?.kind, kind, `${what}: ${outcome.failure?.message}`);
+      assert.ok(Date.now() - started < 5_000, `${what}: took ${Date.now() - started} ms`);
+    }
   });
 
   test('the billing page and the invoices wait 8 s, the credit 2 s', async () => {

@@ -54,6 +54,7 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   ['cosmic', 'GET origin /v3/projects/usage?project_id=p1', { 'env.COSMIC_PROJECT_ID': 'p1' }],
   ['devpass', 'GET origin /v1/key', {}],
   ['gitkraken', 'GET origin /v1/ai-tasks/usage', {}],
+  ['sakana', 'GET origin /billing', {}, { 'GET origin /billing?tab=payAsYouGo': { status: 404 } }],
 ];
 
 test('a failure never carries any piece of the key', async () => {

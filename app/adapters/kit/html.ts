@@ -2,26 +2,45 @@
 // forward from one literal to the next and never goes back over what it passed, so a page at the
 // body cap costs one pass however it is built; a regex over such a page can go quadratic.
 
-const WORD = /[A-Za-z0-9_]/;
 const isSpace = (char: string | undefined): boolean =>
   char === ' ' || char === '\n' || char === '\t' || char === '\r' || char === '\f';
 
-const finders = new Map<string, RegExp>();
+/** A letter, digit or "_": a tag name that goes on with one is another name. */
+function isWordCode(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+}
+
+/** A page and its copy with A to Z lowered at the same positions, searched for lower-case literals. */
+export interface Page {
+  text: string;
+  lower: string;
+}
+
+/** Only A to Z lowered, code by code. */
+function asciiLowerCodes(text: string): string {
+  const parts: string[] = [];
+  const size = 8192;
+  const codes: number[] = [];
+  for (let at = 0; at < text.length; at += size) {
+    const end = Math.min(text.length, at + size);
+    codes.length = end - at;
+    for (let index = at; index < end; index += 1) {
+      const code = text.charCodeAt(index);
+      codes[index - at] = code >= 65 && code <= 90 ? code + 32 : code;
+    }
+    parts.push(String.fromCharCode(...codes));
+  }
+  return parts.join('');
+}
 
 /**
- * Where `literal` (ASCII) next stands at or after `from`, case ignored; -1 when nowhere. A regex
- * of one literal cannot backtrack, and without the unicode flag no other character folds into
- * an ASCII one.
+ * The page ready for scanning. The built-in lowering keeps every position and folds nothing into
+ * ASCII except for two characters (the dotted capital I grows by one, the Kelvin sign becomes "k");
+ * a page holding either is lowered code by code instead.
  */
-export function find(text: string, literal: string, from = 0): number {
-  let finder = finders.get(literal);
-  if (!finder) {
-    finder = new RegExp(literal.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'gi');
-    finders.set(literal, finder);
-  }
-  finder.lastIndex = from;
-  const found = finder.exec(text);
-  return found ? found.index : -1;
+export function page(text: string): Page {
+  const plain = !text.includes('\u0130') && !text.includes('\u212a');
+  return { text, lower: plain ? text.toLowerCase() : asciiLowerCodes(text) };
 }
 
 /** Only A to Z lowered: for comparing a short text with a lower-case literal. */
@@ -48,25 +67,25 @@ export interface Tag {
 }
 
 /**
- * The first opening tag `<name…>` at or after `from` that ends before `to`: the name followed by
- * anything but a letter, digit or "_", and the tag cut at its first ">".
+ * The first opening tag `<name…>` at or after `from` that ends before `to`: the name (lower-case)
+ * followed by anything but a letter, digit or "_", case ignored, and the tag cut at its first ">".
  */
-export function nextTag(text: string, name: string, from = 0, to = text.length): Tag | undefined {
+export function nextTag(html: Page, name: string, from = 0, to = html.text.length): Tag | undefined {
   const opening = `<${name}`;
-  for (let at = find(text, opening, from); at >= 0 && at < to; at = find(text, opening, at + 1)) {
+  for (let at = html.lower.indexOf(opening, from); at >= 0 && at < to; at = html.lower.indexOf(opening, at + 1)) {
     const after = at + opening.length;
-    if (after < text.length && WORD.test(text[after])) continue;
-    const close = text.indexOf('>', after);
+    if (after < html.text.length && isWordCode(html.text.charCodeAt(after))) continue;
+    const close = html.text.indexOf('>', after);
     // No ">" ahead: no later tag can end either.
     if (close < 0 || close >= to) return undefined;
-    return { start: at, attributes: text.slice(after, close), end: close + 1 };
+    return { start: at, attributes: html.text.slice(after, close), end: close + 1 };
   }
   return undefined;
 }
 
 /** Every opening tag of `name` in order; the next one is looked for after the end of the last. */
-export function* tags(text: string, name: string, from = 0, to = text.length): Generator<Tag> {
-  for (let tag = nextTag(text, name, from, to); tag; tag = nextTag(text, name, tag.end, to)) yield tag;
+export function* tags(html: Page, name: string, from = 0, to = html.text.length): Generator<Tag> {
+  for (let tag = nextTag(html, name, from, to); tag; tag = nextTag(html, name, tag.end, to)) yield tag;
 }
 
 export interface Element extends Tag {
@@ -82,14 +101,15 @@ export interface Element extends Tag {
  * looked for after it. An opening tag without a closing tag ends the walk, as none after it
  * could have one.
  */
-export function* elements(text: string, name: string, from = 0, to = text.length): Generator<Element> {
+export function* elements(html: Page, name: string, from = 0, to = html.text.length): Generator<Element> {
+  const { text, lower } = html;
   const closing = `</${name}`;
   for (let at = from; ;) {
-    const tag = nextTag(text, name, at, to);
+    const tag = nextTag(html, name, at, to);
     if (!tag) return;
     let closeEnd = -1;
-    let contentEnd = find(text, closing, tag.end);
-    for (; contentEnd >= 0 && contentEnd < to; contentEnd = find(text, closing, contentEnd + closing.length)) {
+    let contentEnd = lower.indexOf(closing, tag.end);
+    for (; contentEnd >= 0 && contentEnd < to; contentEnd = lower.indexOf(closing, contentEnd + closing.length)) {
       const gt = skipSpace(text, contentEnd + closing.length, to);
       if (gt < to && text[gt] === '>') {
         closeEnd = gt + 1;
@@ -97,7 +117,8 @@ export function* elements(text: string, name: string, from = 0, to = text.length
       }
     }
     if (closeEnd < 0) return;
-    yield { ...tag, content: text.slice(tag.end, contentEnd), closeEnd };
+    // Built field by field: spreading the tag costs more than the whole scan.
+    yield { start: tag.start, attributes: tag.attributes, end: tag.end, content: text.slice(tag.end, contentEnd), closeEnd };
     at = closeEnd;
   }
 }

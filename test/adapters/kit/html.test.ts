@@ -1,19 +1,19 @@
 // The page scans: which tags and elements are found, where they end, and how attributes read.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { attributes, elements, find, named, nextTag, tags } from '../../../app/adapters/kit/html.ts';
+import { attributes, elements, named, nextTag, page, tags } from '../../../app/adapters/kit/html.ts';
 
 describe('html scans', () => {
-  test('find ignores case for ASCII letters only', () => {
-    assert.equal(find('xx<SCRIPT', '<script'), 2);
-    assert.equal(find('<script <script', '<script', 1), 8);
-    // The Kelvin sign folds into "k" under full case folding; a page scan must not take it for one.
-    assert.equal(find('<lin\u212a>', '<link'), -1);
-    assert.equal(find('a.b', '.b'), 1);
-    assert.equal(find('axb', '.b'), -1);
+  test('tags match in any case of ASCII letters, at their own positions, whatever else the page holds', () => {
+    for (const [text, start] of [['xx<SCRIPT>', 2], ['\u0130\u0130<Script>', 2], ['\u212a<script>', 1], ['\u00c4<sCrIpT>', 1]] as const) {
+      assert.equal(nextTag(page(text), 'script')?.start, start, text);
+    }
+    // The Kelvin sign lowers to "k" in the built-in lowering; a scan must not take it for one.
+    assert.equal(nextTag(page('<lin\u212a>'), 'link'), undefined);
+    assert.equal(nextTag(page('<LINK>'), 'link')?.attributes, '');
   });
 
-  const contents = (html: string, name: string) => [...elements(html, name)].map((element) => element.content);
+  const contents = (html: string, name: string) => [...elements(page(html), name)].map((element) => element.content);
   const cases: [what: string, html: string, name: string, expected: string[]][] = [
     ['elements in order, any case, blanks before the closing ">"', '<p>a</p><P class="x">b</P >', 'p', ['a', 'b']],
     ['a longer tag name is another tag', '<pre>a</pre><path/><p>b</p>', 'p', ['b']],
@@ -28,7 +28,7 @@ describe('html scans', () => {
   }
 
   test('a bound keeps elements and tags that end before it', () => {
-    const html = '<p>a</p><p>b</p><p>c</p>';
+    const html = page('<p>a</p><p>b</p><p>c</p>');
     assert.deepEqual([...elements(html, 'p', 0, 16)].map((element) => element.content), ['a', 'b']);
     assert.deepEqual([...elements(html, 'p', 8, 15)].map((element) => element.content), []);
     assert.equal(nextTag(html, 'p', 1, 11)?.start, 8);
@@ -36,7 +36,7 @@ describe('html scans', () => {
   });
 
   test('tags are cut at their first ">", and the next one is looked for after it', () => {
-    assert.deepEqual([...tags('<a href="x>y">t</a><a <a>', 'a')].map((tag) => tag.attributes), [' href="x', ' <a']);
+    assert.deepEqual([...tags(page('<a href="x>y">t</a><a <a>'), 'a')].map((tag) => tag.attributes), [' href="x', ' <a']);
   });
 
   test('attributes: names as written, quoted and bare values, bare names, stray characters', () => {
