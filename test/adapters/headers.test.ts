@@ -102,6 +102,10 @@ const rows: [id: string, values: Record<string, string>, routes: Routes, headers
   ['chutes', {}, {
     'GET 0 /users/me/subscription_usage': { json: { rolling: { percent_used: 1 }, monthly: { percent_used: 1 } } },
   }, [{ Authorization: `Bearer ${KEY}` }]],
+  ['sakana', {}, {
+    'GET origin /billing': { body: '<p>Weekly</p><p>1% used</p>' },
+    'GET origin /billing?tab=payAsYouGo': { body: '<h2>Credit balance</h2><p class="tabular-nums">$1</p>' },
+  }, [1, 2].map(() => ({ Accept: 'text/html,application/xhtml+xml', 'Accept-Language': 'en-US,en;q=0.9', Cookie: KEY }))],
 ];
 
 test('every request carries the credential and the adapter\'s own headers, nothing more', async () => {

@@ -65,6 +65,7 @@ const services: [id: string, route: string, values: Record<string, string>, othe
   }],
   ['synthetic', 'GET origin /v2/quotas', {}],
   ['zai', 'GET 0 /api/monitor/usage/quota/limit', {}],
+  ['sakana', 'GET origin /billing', {}, { 'GET origin /billing?tab=payAsYouGo': { status: 404 } }],
 ];
 
 test('a failure never carries any piece of the key', async () => {
