@@ -30,6 +30,50 @@ async function exitCode(child: ChildProcess, ms = 5_000): Promise<number | null>
   return code;
 }
 
+function stderrOf(child: ChildProcess): () => string {
+  let text = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; });
+  return () => text;
+}
+
+async function freshHome() {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'kv-e2e-'));
+  return {
+    env: { XDG_CONFIG_HOME: path.join(root, 'config'), XDG_DATA_HOME: path.join(root, 'data'), DISPLAY: '', WAYLAND_DISPLAY: '' },
+    socket: path.join(root, 'config', 'Kvistera AI', 'instance.sock'),
+  };
+}
+
+describe('start-up as a new user meets it', () => {
+  it('without Chromium: says how to get it, never a bare code, and exits 1', async () => {
+    const { env } = await freshHome();
+    // A search path that holds nothing at all; node itself is started by its full path.
+    const child = start({ ...env, KVISTERA_CHROMIUM: '', PATH: await mkdtemp(path.join(os.tmpdir(), 'kv-path-')) });
+    const stderr = stderrOf(child);
+    assert.equal(await exitCode(child), 1);
+    assert.match(stderr(), /^Kvistera AI: Chromium не найден\. Установите пакет chromium .* KVISTERA_CHROMIUM\.\n$/);
+  });
+
+  it('without a display: one line says it runs headless; a display with no server falls back to it', async () => {
+    for (const display of ['', ':99']) {
+      const { env, socket } = await freshHome();
+      const child = start({ ...env, DISPLAY: display });
+      const stderr = stderrOf(child);
+      try {
+        await until(() => existsSync(socket), 15_000);
+        await until(() => stderr().includes('headless'), 5_000);
+        const lines = stderr().trim().split('\n').filter((line) => line.includes('headless'));
+        assert.equal(lines.length, 1, stderr());
+        if (display) assert.match(lines[0]!, /дисплей «:99» не открывается/);
+        child.kill('SIGTERM');
+        assert.equal(await exitCode(child), 0);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    }
+  });
+});
+
 describe('the built application', () => {
   it('keeps one instance, and ends with code 0 on SIGTERM', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'kv-e2e-'));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 // The application under test may reach loopback addresses only.
 import '../fixtures/no-network.mjs';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -36,7 +36,8 @@ describe('preview mode', () => {
     } finally {
       shell.quit();
       for (let i = 0; i < 500 && exits.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-      await rm(shell.getPath('userData'), { recursive: true, force: true });
     }
+    assert.deepEqual(exits, [0]);
+    assert.equal(existsSync(shell.getPath('userData')), false, 'the throw-away folder is gone once the application has quit');
   });
 });
