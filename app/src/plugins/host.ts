@@ -1,15 +1,16 @@
-// The adapter host: finds an adapter in the manifest, checks its digest, has the sandbox worker
+// The adapter host: finds an adapter in the manifest, checks its digest, has the sandbox process
 // evaluate it in a fresh context, and serves its requests through the gate. Nothing of a run
 // outlives it; only the summaries of `describe` are kept.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type { AdapterSummary, HostRequestOptions, ProviderUsage, Registration } from './api.js';
 import { gateRequest, type GateRun, type PluginFetcher } from './gate.js';
-import type { FromSandbox, SandboxData, ToSandbox } from './sandbox.js';
+import { BUSY_BYTES, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
 
 /** A service's saved field values (`env.<KEY>`, `config.apiKey`, `config.cookieHeader`, …). */
 export type ConnectionValues = Readonly<Record<string, string>>;
@@ -35,59 +36,83 @@ class SandboxLost extends Error {
   }
 }
 
-const WORKER_OPTIONS = {
+const SANDBOX_FLAGS = [
   // Without the flag Node ignores a context's import handler and refuses with an error of the
-  // worker's own realm, which leads an adapter out of its context.
-  execArgv: ['--experimental-vm-modules'],
+  // sandbox's own realm, which leads an adapter out of its context.
+  '--experimental-vm-modules',
   // The largest legitimate run holds a batch of eight 5 MB bodies and its text; an adapter that
-  // takes more ends the worker (ERR_WORKER_OUT_OF_MEMORY), not the process.
-  resourceLimits: { maxOldGenerationSizeMb: 256 },
-};
+  // takes more ends the sandbox, never the application.
+  '--max-old-space-size=256',
+];
 
-function spawn(data: SandboxData): Worker {
+// The sandbox sees the time zone and the locale, and nothing else of the environment.
+const SANDBOX_ENVIRONMENT = ['TZ', 'LANG', 'LANGUAGE', 'LC_ALL', 'LC_COLLATE', 'LC_CTYPE', 'SystemRoot'];
+
+function spawn(busyFile: string): ChildProcess {
   const built = new URL('./sandbox.js', import.meta.url);
-  if (existsSync(fileURLToPath(built))) return new Worker(built, { ...WORKER_OPTIONS, workerData: data });
-  // Run from sources (the tests): Node 20 workers skip --import, so the worker loads tsx itself.
-  const source = new URL('./sandbox.ts', import.meta.url).href;
-  const loader = import.meta.resolve('tsx/esm/api');
-  return new Worker(`import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}); });`,
-    { ...WORKER_OPTIONS, eval: true, workerData: data });
+  // Run from sources (the tests), the sandbox loads its TypeScript through tsx.
+  const [file, loader] = existsSync(fileURLToPath(built))
+    ? [fileURLToPath(built), []]
+    : [fileURLToPath(new URL('./sandbox.ts', import.meta.url)), ['--import', 'tsx']];
+  const env = Object.fromEntries(SANDBOX_ENVIRONMENT.filter((name) => process.env[name] !== undefined)
+    .map((name) => [name, process.env[name]!]));
+  return fork(file, [busyFile], {
+    execArgv: [...loader, ...SANDBOX_FLAGS], env, serialization: 'json',
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
 }
+
+/** The end of the sandbox's error output, enough to tell an exhausted heap. */
+const STDERR_KEPT = 4096;
 
 interface OpenRun {
   message: (message: FromSandbox) => void;
-  /** The worker died: with the failure of the run whose work killed it, or none for the others. */
+  /** The sandbox died: with the failure of the run whose work killed it, or none for the others. */
   lost: (failure?: string) => void;
 }
 
-/** One sandbox worker, shared by every run under the same process time zone. */
+/** One sandbox process, shared by every run under the same process time zone. */
 class Sandbox {
-  private readonly busy = new Int32Array(new SharedArrayBuffer(4));
-  private readonly worker = spawn({ busy: this.busy.buffer as SharedArrayBuffer });
+  private readonly folder = mkdtempSync(path.join(os.tmpdir(), 'kvistera-sandbox-'));
+  private readonly busyFile = path.join(this.folder, 'busy');
+  private readonly child: ChildProcess;
   private readonly runs = new Map<number, OpenRun>();
   private readonly preludes = new Set<string>();
-  private outOfMemory = false;
+  private stderr = '';
   dead = false;
 
   constructor() {
-    this.worker.unref();
-    this.worker.on('message', (message: FromSandbox) => this.runs.get(message.run)?.message(message));
-    this.worker.on('error', (error: Error & { code?: string }) => {
-      if (error.code === 'ERR_WORKER_OUT_OF_MEMORY') this.outOfMemory = true;
-    });
-    this.worker.on('exit', () => {
+    writeFileSync(this.busyFile, Buffer.alloc(BUSY_BYTES), { mode: 0o600 });
+    this.child = spawn(this.busyFile);
+    this.held(false);
+    this.child.on('message', (message: FromSandbox) => this.runs.get(message.run)?.message(message));
+    this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => { this.stderr = (this.stderr + chunk).slice(-STDERR_KEPT); });
+    // Only the message channel keeps the application alive, and only while runs are open.
+    (this.child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
+    this.child.on('error', () => {});
+    // Once its output is closed too, so an exhausted heap's last words have been read.
+    this.child.on('close', (code, signal) => {
       this.dead = true;
-      const culprit = Atomics.load(this.busy, 0);
+      let culprit = 0;
+      try { culprit = readFileSync(this.busyFile).readInt32LE(0); } catch { /* nobody to blame */ }
+      rmSync(this.folder, { recursive: true, force: true });
+      const outOfMemory = /heap out of memory|Allocation failed/.test(this.stderr) || signal === 'SIGABRT' || code === 134;
       const open = [...this.runs];
       this.runs.clear();
       for (const [run, { lost }] of open) {
-        lost(run !== culprit ? undefined : this.outOfMemory ? 'plugin-out-of-memory' : 'sandbox-exited');
+        lost(run !== culprit ? undefined : outOfMemory ? 'plugin-out-of-memory' : 'sandbox-exited');
       }
     });
   }
 
+  /** Whether the sandbox keeps the application's event loop alive: only while runs are open. */
+  private held(yes: boolean): void {
+    const channel = this.child.channel as { ref?: () => void; unref?: () => void } | undefined | null;
+    if (yes) { this.child.ref(); channel?.ref?.(); } else { this.child.unref(); channel?.unref?.(); }
+  }
+
   post(message: ToSandbox): void {
-    if (!this.dead) this.worker.postMessage(message);
+    if (!this.dead && this.child.connected) this.child.send(message, () => {});
   }
 
   prelude(key: string, text: string): void {
@@ -96,24 +121,24 @@ class Sandbox {
     this.post({ type: 'prelude', key, text });
   }
 
-  /** Routes a run's messages; the worker keeps the process alive only while runs are open. */
+  /** Routes a run's messages; the sandbox keeps the application alive only while runs are open. */
   open(run: number, handlers: OpenRun): void {
     if (this.dead) {
       handlers.lost();
       return;
     }
-    if (this.runs.size === 0) this.worker.ref();
+    if (this.runs.size === 0) this.held(true);
     this.runs.set(run, handlers);
   }
 
   close(run: number): void {
     if (!this.runs.delete(run)) return;
     this.post({ type: 'end', run });
-    if (this.runs.size === 0) this.worker.unref();
+    if (this.runs.size === 0) this.held(false);
   }
 }
 
-/** A run whose worker died under another run's work is tried once more, in a fresh worker. */
+/** A run whose sandbox died under another run's work is tried once more, in a fresh sandbox. */
 function retried<T>(attempt: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   return attempt().catch((error: unknown) => {
     if (error instanceof SandboxLost && !signal?.aborted) return attempt();
@@ -121,7 +146,7 @@ function retried<T>(attempt: () => Promise<T>, signal?: AbortSignal): Promise<T>
   });
 }
 
-// A worker's local time is fixed when it starts, so each process time zone gets its own.
+// A sandbox's local time is fixed when it starts, so each process time zone gets its own.
 const sandboxes = new Map<string, Sandbox>();
 function sandbox(): Sandbox {
   const zone = process.env.TZ ?? '';

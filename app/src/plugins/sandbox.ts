@@ -1,41 +1,21 @@
-// The adapter sandbox: a worker thread that holds one isolated script context per run. Keeping
-// the contexts off the main thread means a looping slice stalls only this worker (each slice
-// ends at the time limit), and an adapter's stray promise rejection never reaches the main
-// process. The worker answers the context's synchronous questions itself; requests go to the
-// main thread's gate as messages.
+// The adapter sandbox: a child process that holds one isolated script context per run. Keeping
+// the contexts out of the main process means a looping slice stalls only this process (each
+// slice ends at the time limit), an adapter's stray promise rejection never reaches the main
+// process, and one that takes all the memory it may ends this process alone (a worker thread's
+// heap limit gives way to a single large allocation and aborts the whole application). The
+// sandbox answers the context's synchronous questions itself; requests go to the main
+// process's gate as messages.
 //
-// Nothing of this worker's realm may reach a context: a function or an error of this realm
+// Nothing of this process's realm may reach a context: a function or an error of this realm
 // leads to its `Function`, which no context switch covers, and from there to `process`.
 import { randomBytes } from 'node:crypto';
+import { openSync, writeSync } from 'node:fs';
 import { types } from 'node:util';
 import vm from 'node:vm';
-import { parentPort, workerData } from 'node:worker_threads';
 import { BOOTSTRAP } from './bootstrap.js';
 import { addMonths, nextDailyReset } from './calendar.js';
+import { BUSY_BYTES, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
 
-export type ToSandbox =
-  | { type: 'prelude'; key: string; text: string }
-  // With a prelude the load starts a run; without one it only reads the registration.
-  | { type: 'load'; run: number; file: string; text: string; prelude?: string }
-  | {
-    type: 'start'; run: number; settings: Record<string, string>; cookie: string;
-    /** The JSON texts of the run's sessions, yielded once each in this order. */
-    sessions: string[]; availability: string; nowMillis: number; clockOffset: number;
-  }
-  | { type: 'settle'; run: number; request: number; payload?: string }
-  | { type: 'end'; run: number };
-
-export type FromSandbox =
-  | { type: 'loaded'; run: number; registration: string | null; duplicate: boolean }
-  | { type: 'failed'; run: number; message: string }
-  | { type: 'request'; run: number; request: number; url: string; options: string; method: string }
-  | { type: 'done'; run: number; outcome: 'usage' | 'invalid' | 'failure'; text: string; kind: string };
-
-/** What the host hands the worker when it starts it. */
-export interface SandboxData {
-  /** One cell: the run the worker is working for, or 0; read when the worker has died. */
-  busy: SharedArrayBuffer;
-}
 
 /** Every evaluation in a context (the file, the prelude, each resumed slice) ends after this. */
 const EVALUATION_LIMIT = 1000;
@@ -66,8 +46,8 @@ interface Run {
   finished: boolean;
 }
 
-const port = parentPort!;
-const busy = new Int32Array((workerData as SandboxData).busy);
+const busy = openSync(process.argv[2]!, 'r+');
+const mark = Buffer.alloc(BUSY_BYTES);
 const runs = new Map<number, Run>();
 const preludes = new Map<string, vm.Script>();
 // Compiled adapter files by name and text. Each script of ours has its own import handler, so the
@@ -97,7 +77,7 @@ const bootstrap = compile(BOOTSTRAP, 'provider-plugin-bootstrap.js');
 // The worker keeps the process time zone it started under; settle it now.
 new Date().getTimezoneOffset();
 
-const post = (message: FromSandbox) => port.postMessage(message);
+const post = (message: FromSandbox) => { if (process.connected) process.send!(message); };
 
 /** A thrown value's message, read without running any of the adapter's code. */
 function messageOf(thrown: unknown): string {
@@ -118,11 +98,13 @@ function evaluate(run: Run, script: vm.Script): unknown {
 
 /** Does work for a run, marked so that the host knows whose work killed the worker. */
 function working<T>(id: number, work: () => T): T {
-  Atomics.store(busy, 0, id);
+  mark.writeInt32LE(id);
+  writeSync(busy, mark, 0, BUSY_BYTES, 0);
   try {
     return work();
   } finally {
-    Atomics.store(busy, 0, 0);
+    mark.writeInt32LE(0);
+    writeSync(busy, mark, 0, BUSY_BYTES, 0);
   }
 }
 
@@ -276,7 +258,10 @@ function settle(run: Run, request: number, payload?: string): void {
   }
 }
 
-port.on('message', (message: ToSandbox) => {
+// The main process gone, nothing here is of use.
+process.on('disconnect', () => process.exit(0));
+
+process.on('message', (message: ToSandbox) => {
   if (message.type === 'prelude') {
     if (!preludes.has(message.key)) {
       try {

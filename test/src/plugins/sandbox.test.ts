@@ -49,19 +49,23 @@ function reach(value, where) {
 }
 // Calls attempt() at every depth from the stack's limit up until it gets past the limit, under
 // frames of several sizes, so that at some depth the call into the host is the one to overflow.
+// What is caught at the limit is kept and looked at once the stack is shallow again, as an
+// attacker would: at the limit, looking at it could overflow itself.
 function atTheLimit(attempt) {
+  const caught = [];
   for (let pad = 0; pad < 16; pad++) {
     const args = new Array(pad).fill(0);
     let passed = 0;
     const down = () => {
       try { down.apply(null, args); } catch (error) {
         if (passed > 20) return;
-        try { attempt(); passed++; } catch (thrown) { reach(thrown, 'at the limit'); if (!(thrown instanceof RangeError)) passed++; }
+        try { attempt(); passed++; } catch (thrown) { caught.push(thrown); if (!(thrown instanceof RangeError)) passed++; }
         throw error;
       }
     };
     try { down(); } catch (error) {}
   }
+  for (const thrown of caught) reach(thrown, 'at the limit');
 }
 `;
 
@@ -272,8 +276,10 @@ const resourceFolder = await copyFolder(await fixtures());
 const adapters: Record<string, string> = {
   innocent: `await ctx.http.get(${JSON.stringify(API)}); return { ok: true };`,
   // Keeps allocating on the heap, a slice at a time, up to about 1.3 GB.
-  hog: `const keep = []; for (let slice = 0; slice < 8; slice++) { for (let i = 0; i < 20; i++) keep.push(new Array(1e6).fill(i + 0.5));
+  hog: `const keep = []; for (let slice = 0; slice < 40; slice++) { for (let i = 0; i < 4; i++) keep.push(new Array(1e6).fill(i + 0.5));
     await ctx.http.get(${JSON.stringify(REFUSED)}).catch(() => {}); } return { survived: keep.length };`,
+  // Large arrays at once: a worker thread's heap limit gives way to these and aborts the process.
+  giant: 'const keep = []; for (let i = 0; i < 10; i++) keep.push(new Array(3e7)); return { ok: keep.length };',
   result: "return { blob: 'x'.repeat(50 * 1024 * 1024) };",
   // Memory outside the heap: binary buffers, WebAssembly memory, Intl objects; about a gigabyte each.
   buffers: 'const keep = []; for (let i = 0; i < 8; i++) keep.push(new Uint8Array(128 << 20).fill(1)); return { ok: keep.length };',
@@ -325,6 +331,11 @@ describe('resources', () => {
     assert.deepEqual(innocent, { usage: { ok: true } });
     assert.equal(slow.state.made, 2, 'the innocent run was retried once');
     assert.ok(grown < 100, `rss grew by ${grown.toFixed(0)} MB`);
+  });
+
+  test('a few huge allocations at once end the sandbox, never the application', async () => {
+    assert.deepEqual(await run('giant', server().fetch), { failure: 'plugin-out-of-memory' });
+    assert.deepEqual(await run('innocent', server().fetch), { usage: { ok: true } });
   });
 
   test('a run the sandbox dies under twice fails "sandbox-exited"', async () => {

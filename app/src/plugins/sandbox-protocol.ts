@@ -1,0 +1,23 @@
+// The messages between the host and its sandbox process, and the sandbox's one argument.
+
+export type ToSandbox =
+  | { type: 'prelude'; key: string; text: string }
+  // With a prelude the load starts a run; without one it only reads the registration.
+  | { type: 'load'; run: number; file: string; text: string; prelude?: string }
+  | {
+    type: 'start'; run: number; settings: Record<string, string>; cookie: string;
+    /** The JSON texts of the run's sessions, yielded once each in this order. */
+    sessions: string[]; availability: string; nowMillis: number; clockOffset: number;
+  }
+  | { type: 'settle'; run: number; request: number; payload?: string }
+  | { type: 'end'; run: number };
+
+export type FromSandbox =
+  | { type: 'loaded'; run: number; registration: string | null; duplicate: boolean }
+  | { type: 'failed'; run: number; message: string }
+  | { type: 'request'; run: number; request: number; url: string; options: string; method: string }
+  | { type: 'done'; run: number; outcome: 'usage' | 'invalid' | 'failure'; text: string; kind: string };
+
+/** The sandbox's one argument: a file of 4 bytes, the run it is working for or 0, which the host
+ *  reads once the sandbox has died. A write lands in the page cache, so a crash keeps it. */
+export const BUSY_BYTES = 4;
