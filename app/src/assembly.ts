@@ -1,11 +1,12 @@
 // The assembly: each operation of the main process bound to the module that does it.
 import { sampleTelemetry } from './selftest/sample.js';
+import { claude, type ClaudeOrigins } from './backends/claude.js';
 import { clientBackends } from './backends/clients.js';
 import { startCollector, stopCollector } from './collector/collector.js';
 import { nodeFetcher } from './plugins/gate.js';
 import { describe as describeAdapter, runPlugin } from './plugins/host.js';
 import { Providers, type AdapterCatalogue } from './providers/manager.js';
-import type { Operations } from './store/runtime.js';
+import type { Operations, ProvidersOptions, Runtime } from './store/runtime.js';
 import { destroyTray, refreshTray } from './tray/tray.js';
 import { answerBridge } from './view/bridge.js';
 import { showMessage } from './view/notice.js';
@@ -18,15 +19,22 @@ const shippedAdapters: AdapterCatalogue = {
   describe: describeAdapter,
   run: (id, values, signal, options) => runPlugin(id, values, nodeFetcher, signal, options),
 };
+/** The provider manager over the shipped backends; tests hand in loopback Claude origins. */
+export function createProviders(rt: Runtime, options: ProvidersOptions, origins?: ClaudeOrigins): Providers {
+  const place = { fetcher: nodeFetcher, origins };
+  return new Providers({
+    directory: options.dir, storage: options.storage, settings: options.settings, saveSettings: options.save,
+    resources: options.resources, offline: options.offline, plugins: shippedAdapters,
+    clients: clientBackends({ resources: options.resources, userData: options.dir, launcher: rt.shell.wsl }),
+    backends: { claude: (call) => claude(place, call.values, call.options, call.signal) },
+  });
+}
+
 export const operations: Operations = {
   createPanel, placePanel, broadcast, answerBridge, refreshTray, destroyTray,
   startCollector: (rt) => startCollector(rt), stopCollector,
   sampleTelemetry: () => sampleTelemetry() as unknown as Record<string, unknown>,
-  createProviders: (rt, options) => new Providers({
-    directory: options.dir, storage: options.storage, settings: options.settings, saveSettings: options.save,
-    resources: options.resources, offline: options.offline, plugins: shippedAdapters,
-    clients: clientBackends({ resources: options.resources, userData: options.dir, launcher: rt.shell.wsl }),
-  }),
+  createProviders: (rt, options) => createProviders(rt, options),
   showPanel: (rt) => showPanel(rt),
   startMessages: (rt) => rt.service?.startMessages(),
   stopMessages: (rt) => rt.service?.stop(),
