@@ -1,6 +1,10 @@
 // The assembly: each operation of the main process bound to the module that does it.
 import { sampleTelemetry } from './selftest/sample.js';
 import { claude, type ClaudeOrigins } from './backends/claude.js';
+import { claudeHistory } from './backends/claude-history.js';
+import { notifyClaudeQuota } from './claude/alerts.js';
+import { claudeExtras } from './claude/extras.js';
+import { Pace } from './claude/pace.js';
 import { clientBackends } from './backends/clients.js';
 import { startCollector, stopCollector } from './collector/collector.js';
 import { nodeFetcher } from './plugins/gate.js';
@@ -22,11 +26,13 @@ const shippedAdapters: AdapterCatalogue = {
 /** The provider manager over the shipped backends; tests hand in loopback Claude origins. */
 export function createProviders(rt: Runtime, options: ProvidersOptions, origins?: ClaudeOrigins): Providers {
   const place = { fetcher: nodeFetcher, origins };
+  const wsl = { resources: options.resources, launcher: rt.shell.wsl };
   return new Providers({
     directory: options.dir, storage: options.storage, settings: options.settings, saveSettings: options.save,
     resources: options.resources, offline: options.offline, plugins: shippedAdapters,
-    clients: clientBackends({ resources: options.resources, userData: options.dir, launcher: rt.shell.wsl }),
+    clients: clientBackends({ ...wsl, userData: options.dir }),
     backends: { claude: (call) => claude(place, call.values, call.options, call.signal) },
+    claude: claudeExtras(new Pace(), (signal) => claudeHistory(wsl, signal)),
   });
 }
 
@@ -44,12 +50,12 @@ export const operations: Operations = {
   showMessage: (rt, message) => showMessage(rt, message),
   createUpdates: (cfg) => new Updates(cfg),
   updateNow,
-  // Not on this platform: in-app sign-in, the Kling preparation, workspace lists, the
-  // self-test run and Claude's quota alerts; the pages show their own texts for these.
+  notifyClaudeQuota,
+  // Not on this platform: in-app sign-in, the Kling preparation, workspace lists and the
+  // self-test run; the pages show their own texts for these.
   login: async () => {},
   prepareKling: async () => {},
   workspaces: async () => [],
   runSelfTest: async () => {},
-  notifyClaudeQuota: () => {},
 };
 
