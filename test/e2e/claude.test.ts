@@ -71,7 +71,7 @@ describe('Claude read by the application', () => {
     server.close();
   });
 
-  it('a check of the web session shows its limits in the panel and the tray', async () => {
+  it('a check of the web session shows its limits in the compact panel, the tray and the dashboard', async () => {
     const providers = rt.providers!;
     await providers.save('claude', { 'config.cookieHeader': 'sessionKey=s1' }, { source: 'web' });
     await providers.visibility('claude', 'icon', true);
@@ -85,5 +85,9 @@ describe('Claude read by the application', () => {
     }));
     assert.equal(badge, '28%');
     assert.equal((rt.trayIcons.get('claude') as unknown as { tooltip: string }).tooltip, '28%');
+    showPanel(rt, 'full');
+    const heading = await until(() => panel.evaluate(() => document.querySelector('.claude-dashboard .claude-limits .eyebrow')?.textContent));
+    assert.equal(heading, 'ЛИМИТЫ АККАУНТА · 2');
+    assert.equal(await panel.evaluate(() => document.querySelector('.claude-account')?.textContent?.startsWith('Команда · ')), true);
   });
 });
