@@ -1,11 +1,16 @@
 // The assembly: each operation of the main process bound to the module that does it.
 import { sampleTelemetry } from './selftest/sample.js';
+import { claude, type ClaudeOrigins } from './backends/claude.js';
+import { claudeHistory } from './backends/claude-history.js';
+import { notifyClaudeQuota } from './claude/alerts.js';
+import { claudeExtras } from './claude/extras.js';
+import { Pace } from './claude/pace.js';
 import { clientBackends } from './backends/clients.js';
 import { startCollector, stopCollector } from './collector/collector.js';
 import { nodeFetcher } from './plugins/gate.js';
 import { describe as describeAdapter, runPlugin } from './plugins/host.js';
 import { Providers, type AdapterCatalogue } from './providers/manager.js';
-import type { Operations } from './store/runtime.js';
+import type { Operations, ProvidersSetup, Runtime } from './store/runtime.js';
 import { destroyTray, refreshTray } from './tray/tray.js';
 import { answerBridge } from './view/bridge.js';
 import { showMessage } from './view/notice.js';
@@ -18,15 +23,24 @@ const shippedAdapters: AdapterCatalogue = {
   describe: describeAdapter,
   run: (id, values, signal, options) => runPlugin(id, values, nodeFetcher, signal, options),
 };
+/** The provider manager over the shipped backends; tests hand in loopback Claude origins. */
+export function createProviders(rt: Runtime, options: ProvidersSetup, origins?: ClaudeOrigins): Providers {
+  const place = { fetcher: nodeFetcher, origins };
+  const wsl = { resources: options.resources, launcher: rt.shell.wsl };
+  return new Providers({
+    directory: options.dir, storage: options.storage, settings: options.settings, saveSettings: options.save,
+    resources: options.resources, offline: options.offline, plugins: shippedAdapters,
+    clients: clientBackends({ ...wsl, userData: options.dir }),
+    backends: { claude: (call) => claude(place, call.values, call.options, call.signal) },
+    claude: claudeExtras(new Pace(), (signal) => claudeHistory(wsl, signal)),
+  });
+}
+
 export const operations: Operations = {
   createPanel, placePanel, broadcast, answerBridge, refreshTray, destroyTray,
   startCollector: (rt) => startCollector(rt), stopCollector,
   sampleTelemetry: () => sampleTelemetry() as unknown as Record<string, unknown>,
-  createProviders: (rt, options) => new Providers({
-    directory: options.dir, storage: options.storage, settings: options.settings, saveSettings: options.save,
-    resources: options.resources, offline: options.offline, plugins: shippedAdapters,
-    clients: clientBackends({ resources: options.resources, userData: options.dir, launcher: rt.shell.wsl }),
-  }),
+  createProviders: (rt, options) => createProviders(rt, options),
   showPanel: (rt) => showPanel(rt),
   startMessages: (rt) => rt.service?.startMessages(),
   stopMessages: (rt) => rt.service?.stop(),
@@ -36,12 +50,12 @@ export const operations: Operations = {
   showMessage: (rt, message) => showMessage(rt, message),
   createUpdates: (cfg) => new Updates(cfg),
   updateNow,
-  // Not on this platform: in-app sign-in, the Kling preparation, workspace lists, the
-  // self-test run and Claude's quota alerts; the pages show their own texts for these.
+  notifyClaudeQuota,
+  // Not on this platform: in-app sign-in, the Kling preparation, workspace lists and the
+  // self-test run; the pages show their own texts for these.
   login: async () => {},
   prepareKling: async () => {},
   workspaces: async () => [],
   runSelfTest: async () => {},
-  notifyClaudeQuota: () => {},
 };
 

@@ -196,6 +196,15 @@ export class FakeShell implements Shell {
     this.started.push({ file, args: [...args] });
   }
   async writeClipboard(text: string): Promise<void> { this.clipboard.push(text); }
+  /** Notifications shown; `notificationFailure` makes the next ones fail, `notificationsAvailable` false offers none. */
+  notifications: { title: string; body: string }[] = [];
+  notificationsAvailable = true;
+  notificationFailure: Error | undefined;
+  notificationsSupported(): boolean { return this.notificationsAvailable; }
+  async notify(title: string, body: string): Promise<void> {
+    if (this.notificationFailure) throw this.notificationFailure;
+    this.notifications.push({ title, body });
+  }
   async chooseFolder(parent: AppWindow | undefined, title: string): Promise<string | undefined> {
     this.folderRequests.push({ parent, title });
     return this.folderChoice;

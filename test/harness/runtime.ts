@@ -19,12 +19,14 @@ export class StubProviders extends EventEmitter implements ProvidersPort {
   selected = 'codex';
   snapshots: Record<string, Record<string, unknown>> = {};
   catalog: { id: string; name: string }[] = [{ id: 'codex', name: 'Codex' }, { id: 'claude', name: 'Claude' }];
+  /** The services view's results, as a test sets them. */
+  results: Record<string, unknown> = {};
   checks: string[] = [];
   selections: string[] = [];
   stopped = false;
   async load() {}
   view() {
-    return { catalog: this.catalog, enabled: this.enabled, icons: this.icons, selected: this.selected, options: {}, results: {}, configured: [] };
+    return { catalog: this.catalog, enabled: this.enabled, icons: this.icons, selected: this.selected, options: {}, results: this.results, configured: [] };
   }
   snapshot(id: string) { return this.snapshots[id] ?? {}; }
   async select(id: string) { this.selections.push(id); if (this.enabled.includes(id)) this.selected = id; }

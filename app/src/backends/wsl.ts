@@ -99,8 +99,8 @@ export function wslRequest(id: string, values: Record<string, string>, source: s
   return { config: { version: 1, hooks: { enabled: false, events: [] }, providers: [entry] }, environment };
 }
 
-/** The client's path as Linux sees it. */
-async function linuxPath(place: WslPlace, file: string, signal: AbortSignal): Promise<string> {
+/** A local path as Linux sees it. */
+export async function linuxPath(place: WslPlace, file: string, signal: AbortSignal): Promise<string> {
   let converted: string;
   if (place.launcher.convertsPaths) {
     const run = place.launcher.launch(['wslpath', '-a', '-u', file]);

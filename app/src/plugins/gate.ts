@@ -161,7 +161,8 @@ async function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<
   }
 }
 
-async function readBody(body: AsyncIterable<Uint8Array> | null | undefined, signal: AbortSignal): Promise<Buffer> {
+/** A response body read whole under the size cap; the signal ends a body that hangs. */
+export async function readBody(body: AsyncIterable<Uint8Array> | null | undefined, signal: AbortSignal): Promise<Buffer> {
   if (!body) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let total = 0;

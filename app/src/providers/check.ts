@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { PluginRunOptions } from '../plugins/host.js';
 import type { SettingsRecord } from '../store/settings.js';
 import type { CatalogueEntry } from './catalogue.js';
-import { normalize } from './normalize.js';
+import { normalize, type Measurement } from './normalize.js';
 import type { SourceProof } from '../plugins/api.js';
 
 export const CHECK_ABORT_MS = 90_000;
@@ -85,10 +85,12 @@ export interface OtherBackends {
 
 /** Claude's extra state: pace samples and the local history. */
 export interface ClaudeExtras {
-  record(measurement: unknown, source: string): void;
-  estimate(): unknown;
+  record(measurement: Measurement, source: string): void;
+  /** The time-to-exhaustion estimate of the measurement, or none. */
+  estimate(measurement: Measurement): unknown;
   clear(): void;
-  history(signal: AbortSignal): Promise<{ observed: number } & Record<string, unknown>>;
+  /** The local history read now; fails when there is none. */
+  history(signal: AbortSignal): Promise<{ observed: number }>;
 }
 
 export function fingerprint(values: ConnectionValues, options: Record<string, unknown> | undefined): string {
@@ -161,7 +163,7 @@ export async function runCheck(manager: CheckedServices, id: string, force = fal
     let pace: unknown;
     if (claude) {
       claude.record(measurement, source);
-      pace = claude.estimate();
+      pace = claude.estimate(measurement);
       const old = previous?.history as { observed?: number } | undefined;
       if (old && typeof old.observed === 'number' && Date.now() - old.observed < HISTORY_REUSE_MS) history = old;
       else history = await bounded(claude.history(controller.signal)).catch(() => undefined);

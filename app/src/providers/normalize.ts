@@ -1,6 +1,7 @@
 // A backend's usage record made into the one measurement shape the panel and tray read,
 // and a result recast in the usage collector's layout.
 import { createHash } from 'node:crypto';
+import { details as detailLines, resetDetails } from '../backends/claude.js';
 import { finite, isRecord } from '../common/guards.js';
 
 export interface QuotaWindow {
@@ -196,7 +197,11 @@ export function normalize(id: string, payload: unknown, identityKey: string, now
     details: (detailList ?? []).slice(0, DETAIL_GROUPS),
   };
   if (balance !== undefined) measurement.balance = balance;
-  if (id === 'claude' && present(inner.claudeResetCredits)) measurement.resetCredits = inner.claudeResetCredits;
+  if (id === 'claude') {
+    // A client row without the inventory may still state the credits in a detail row.
+    const credits = present(inner.claudeResetCredits) ? inner.claudeResetCredits : resetDetails(detailLines(detailList));
+    if (credits !== null) measurement.resetCredits = credits;
+  }
   return measurement;
 }
 

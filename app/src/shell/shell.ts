@@ -171,6 +171,10 @@ export interface Shell {
   createTray(png: Buffer): TrayIcon;
   /** `shell.openExternal(url)`. */
   openExternal(url: string): Promise<void>;
+  /** `Notification.isSupported()`. */
+  notificationsSupported(): boolean;
+  /** `new Notification({ title, body }).show()`: resolves on its `show` event, fails on `failed`. */
+  notify(title: string, body: string): Promise<void>;
   /** `clipboard.writeText(text)`. */
   writeClipboard(text: string): Promise<void>;
   /** `dialog.showOpenDialog(parent, { title, properties: ['openDirectory'] })`: the folder, or none. */

@@ -82,12 +82,18 @@ async function codexFolder(rt: Runtime): Promise<void> {
   else rt.operations.startCollector(rt);
 }
 
+/** A path as one word of the platform's shell: double quotes on Windows (no path holds one),
+ *  single quotes elsewhere, where nothing inside them is expanded. */
+export function shellWord(file: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? `"${file}"` : `'${file.replaceAll("'", "'\\''")}'`;
+}
+
 async function statuslineCommand(rt: Runtime): Promise<void> {
   const folder = path.join(rt.service!.dir, 'integrations', 'claude');
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const copy = path.join(folder, 'statusline.py');
   await copyFile(path.join(assetsDir, 'claude', 'statusline.py'), copy);
-  await rt.shell.writeClipboard(`python3 "${copy}"`);
+  await rt.shell.writeClipboard(`python3 ${shellWord(copy)}`);
 }
 
 const closeWindow = (window: Runtime['notice']) => { if (window && !window.isDestroyed()) window.close(); };

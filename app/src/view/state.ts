@@ -3,6 +3,7 @@ import type { ProvidersView, Runtime, UpdateState } from '../store/runtime.js';
 import type { AppWindow } from '../shell/shell.js';
 import type { Mode, SettingsRecord } from '../store/settings.js';
 import type { ThemeRecord } from '../base/themes.js';
+import { liveSessionFile, readLiveSession } from '../claude/live.js';
 
 export interface ViewState {
   settings: SettingsRecord;
@@ -23,6 +24,9 @@ export function state(rt: Runtime): ViewState {
   const providers = rt.providers;
   let telemetry = rt.telemetry;
   if (providers && providers.selected !== 'codex') telemetry = providers.snapshot(providers.selected);
+  if (providers?.selected === 'claude' && !rt.switches.offline) {
+    telemetry = { ...telemetry, claude_live: readLiveSession(liveSessionFile(rt.shell.getPath('appData'))) };
+  }
   const updates = rt.updates?.view() ?? { available: null, status: '' };
   return {
     settings,

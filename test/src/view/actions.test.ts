@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { companyURL } from '../../../app/src/feed/company.ts';
 import type { FakeWindow } from '../../harness/fake-shell.ts';
-import { action, safeExternal } from '../../../app/src/view/actions.ts';
+import { assetsDir } from '../../../app/src/base/config.ts';
+import { action, safeExternal, shellWord } from '../../../app/src/view/actions.ts';
+import { CLAUDE_USAGE_PAGE } from '../../../app/src/view/addresses.ts';
 import { broadcast } from '../../../app/src/view/state.ts';
 import { createPanel, showSettings, windowFor } from '../../../app/src/view/windows.ts';
 import { testRuntime } from '../../harness/runtime.ts';
@@ -169,6 +172,26 @@ describe('other actions', () => {
     await run('provider-save', { id: 'openrouter', fields: { 'config.apiKey': 'k' }, options: {} });
     assert.deepEqual(providers.checks, ['openrouter:true', 'codex:true']);
     assert.deepEqual(providers.calls, [['visibility', 'claude', 'icon', true], ['save', 'openrouter', { 'config.apiKey': 'k' }, {}]]);
+  });
+
+  it('claude-statusline-command copies the shipped script over an earlier copy and puts its command on the clipboard', async () => {
+    const { run, rt, shell } = await withPanel();
+    const copy = path.join(rt.service!.dir, 'integrations', 'claude', 'statusline.py');
+    await mkdir(path.dirname(copy), { recursive: true });
+    await writeFile(copy, 'old');
+    await run('claude-statusline-command');
+    assert.equal(await readFile(copy, 'utf8'), await readFile(path.join(assetsDir, 'claude', 'statusline.py'), 'utf8'));
+    assert.deepEqual(shell.clipboard, [`python3 '${copy}'`]);
+    await run('claude-usage');
+    assert.deepEqual(shell.opened, [CLAUDE_USAGE_PAGE]);
+  });
+
+  it('the command quotes the path for the platform\'s shell', () => {
+    assert.equal(shellWord('C:\\Users\\Ann Lee\\statusline.py', 'win32'), '"C:\\Users\\Ann Lee\\statusline.py"');
+    for (const file of ["/home/o'neil/a b/$HOME/`x`/statusline.py", '/plain/statusline.py']) {
+      const word = shellWord(file, 'linux');
+      assert.equal(execFileSync('sh', ['-c', `printf %s ${word}`], { encoding: 'utf8' }), file);
+    }
   });
 
   it('notice-open records the click before the browser opens, then closes the notice', async () => {

@@ -1,7 +1,5 @@
-// The Claude dashboard: until it is built, it takes no click and draws nothing.
+// The Claude dashboard, the whole panel while Claude is selected in the full layout.
+import { click, mount } from '../claude-dashboard.js';
 import { place } from '../globals.js';
 
-place('ClaudeDashboard', {
-  mount() {},
-  click: async () => false,
-});
+place('ClaudeDashboard', { mount, click });

@@ -34,10 +34,11 @@ export interface DesktopRecord {
   opened: string[];
   clipboard: string[];
   folderRequests: string[];
+  notifications: { title: string; body: string }[];
 }
 
 export class Desktop {
-  readonly record: DesktopRecord = { opened: [], clipboard: [], folderRequests: [] };
+  readonly record: DesktopRecord = { opened: [], clipboard: [], folderRequests: [], notifications: [] };
   constructor(private readonly env: NodeJS.ProcessEnv) {}
 
   private graphical(): boolean { return Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY); }
@@ -55,6 +56,18 @@ export class Desktop {
     if (wayland) { await runTool(wayland, [], { input: text, env: this.env }); return; }
     const xclip = onPath(['xclip'], this.env);
     if (xclip) await runTool(xclip, ['-selection', 'clipboard'], { input: text, env: this.env });
+  }
+
+  /** Notifications show only on a display with notify-send; without them none is claimed shown. */
+  canNotify(): boolean {
+    return this.graphical() && onPath(['notify-send'], this.env) !== undefined;
+  }
+
+  async notify(title: string, body: string): Promise<void> {
+    this.record.notifications.push({ title, body });
+    const tool = this.graphical() ? onPath(['notify-send'], this.env) : undefined;
+    // "--" ends the options, so a text that starts with a dash is shown, not parsed.
+    if (tool && await runTool(tool, ['--', title, body], { env: this.env }) === undefined) throw new Error('notification-failed');
   }
 
   async chooseFolder(title: string): Promise<string | undefined> {

@@ -131,6 +131,9 @@ export class ChromiumShell implements Shell {
 
   openExternal(url: string): Promise<void> { return this.desktop.openExternal(url); }
   writeClipboard(text: string): Promise<void> { return this.desktop.writeClipboard(text); }
+  /** Shown by notify-send where there is one, else only recorded. */
+  notificationsSupported(): boolean { return this.desktop.canNotify(); }
+  notify(title: string, body: string): Promise<void> { return this.desktop.notify(title, body); }
   chooseFolder(_parent: AppWindow | undefined, title: string): Promise<string | undefined> {
     return this.desktop.chooseFolder(title);
   }
