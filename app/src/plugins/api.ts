@@ -1,6 +1,9 @@
 // The adapter API: what an adapter registers, the context its usage operation is handed, and
 // the usage record it resolves with. The one typed contract between adapters and the host.
 /** An https origin text, or a base-URL setting with the policy for plain http. */
+/** A service's saved field values (`env.<KEY>`, `config.apiKey`, `config.cookieHeader`, …). */
+export type ConnectionValues = Readonly<Record<string, string>>;
+
 export type EndpointEntry = string | { setting: string; policy?: string };
 
 export interface ProviderAuth {

@@ -8,12 +8,11 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AdapterSummary, HostRequestOptions, ProviderUsage, Registration } from './api.js';
+import type { AdapterSummary, ConnectionValues, HostRequestOptions, ProviderUsage, Registration } from './api.js';
 import { gateRequest, type GateRun, type PluginFetcher } from './gate.js';
 import { BUSY_BYTES, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
 
-/** A service's saved field values (`env.<KEY>`, `config.apiKey`, `config.cookieHeader`, …). */
-export type ConnectionValues = Readonly<Record<string, string>>;
+export type { ConnectionValues };
 
 /** A failed run: the adapter's own message, and the kind it carried when it had one. */
 export class AdapterFailure extends Error {

@@ -2,7 +2,10 @@
 // and keep the outcome as the service's result.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import type { AdapterSummary as AdapterDescription, ConnectionValues } from '../plugins/api.js';
 import type { PluginRunOptions } from '../plugins/host.js';
+
+export type { ConnectionValues };
 import type { SettingsRecord } from '../store/settings.js';
 import type { CatalogueEntry } from './catalogue.js';
 import { normalize, type Measurement } from './normalize.js';
@@ -16,14 +19,8 @@ export const NO_DATA = 'Нет данных';
 export const SOURCE_UNAVAILABLE = 'Источник недоступен. Проверь WSL 2, вход или сохранённые параметры.';
 export const NOT_CONFIRMED = 'Нет подтверждённых данных. Войди в сервис и проверь параметры подключения.';
 
-export type ConnectionValues = Record<string, string>;
-
 /** What the manager needs of an adapter's summary to extend its connection form. */
-export interface AdapterSummary {
-  auth?: { secret?: string } | null;
-  settings: { key: string; title?: string; type?: string }[];
-  cookieDomains?: string[];
-}
+export type AdapterSummary = Pick<AdapterDescription, 'settings'> & Partial<Pick<AdapterDescription, 'auth' | 'cookieDomains'>>;
 
 /** The adapter host as the manager uses it. */
 export interface AdapterCatalogue {

@@ -175,7 +175,7 @@ export class Providers extends EventEmitter {
     try {
       const parsed: unknown = JSON.parse(await this.storage.decrypt(bytes));
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not-a-record');
-      const values: ConnectionValues = {};
+      const values: Record<string, string> = {};
       for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') values[key] = value;
       return values;
     } catch {
@@ -189,7 +189,7 @@ export class Providers extends EventEmitter {
     const form = await this.viewEntry(entry).catch(() => entry);
     const valid = new Set(form.connection.fields.map((field) => field.key));
     const given = typeof fields === 'object' && fields !== null && !Array.isArray(fields) ? fields as Record<string, unknown> : {};
-    const taken: ConnectionValues = {};
+    const taken: Record<string, string> = {};
     for (const [key, value] of Object.entries(given)) {
       if (!valid.has(key) || typeof value !== 'string' || value.length > MAX_VALUE || /[\r\n\0]/.test(value)) {
         throw new Error('invalid-field');

@@ -65,7 +65,7 @@ async function manager() {
   const providers = new Providers({
     directory: dir, storage: passThrough, settings: service.settings, resources,
     saveSettings: () => service.saveSettings(),
-    plugins: { describe: async () => ({ auth: null, settings: [] }), run: async () => ({}) },
+    plugins: { describe: async () => ({ settings: [] }), run: async () => ({}) },
     clients: clientBackends({ resources, userData, launcher: directWsl }),
   });
   await providers.load();

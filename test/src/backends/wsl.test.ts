@@ -152,7 +152,7 @@ describe('wsl', () => {
     const providers = new Providers({
       directory: dir, storage: passThrough, settings: service.settings, resources: empty,
       saveSettings: () => service.saveSettings(),
-      plugins: { describe: async () => ({ auth: null, settings: [] }), run: async () => ({}) },
+      plugins: { describe: async () => ({ settings: [] }), run: async () => ({}) },
       clients: clientBackends({ resources: empty, userData: dir, launcher: directWsl }),
     });
     await providers.load();

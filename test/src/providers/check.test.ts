@@ -21,7 +21,7 @@ async function checking(run: Run, options: { wsl?: (call: BackendCall) => Promis
     directory: dir, storage: passThrough, settings: service.settings, resources: dir,
     saveSettings: () => service.saveSettings(),
     plugins: {
-      describe: async () => ({ auth: null, settings: [] }),
+      describe: async () => ({ settings: [] }),
       run: (id, values, signal) => { runs.push({ id, values }); return run(id, values, signal); },
     },
     backends: { wsl: options.wsl, claude: options.claude },

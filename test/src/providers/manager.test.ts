@@ -10,14 +10,14 @@ import { overlaySettings } from '../../../app/src/store/settings.ts';
 
 const summaries: Record<string, AdapterSummary> = {
   openrouter: {
-    auth: { secret: 'OPENROUTER_API_KEY' },
+    auth: { type: 'bearer', secret: 'OPENROUTER_API_KEY' },
     settings: [
       { key: 'OPENROUTER_API_KEY', title: 'API key', type: 'secure' },
       { key: 'OPENROUTER_MANAGEMENT_API_KEY', title: 'Management API key', type: 'secure' },
       { key: 'OPENROUTER_HTTP_REFERER', title: 'HTTP referer', type: 'text' },
     ],
   },
-  perplexity: { auth: null, settings: [{ key: 'SESSION_COOKIE', title: 'Environment session', type: 'secure' }] },
+  perplexity: { settings: [{ key: 'SESSION_COOKIE', title: 'Environment session', type: 'secure' }] },
 };
 
 async function manager(saved: object = {}, options: { broken?: string[] } = {}) {
@@ -30,7 +30,7 @@ async function manager(saved: object = {}, options: { broken?: string[] } = {}) 
     plugins: {
       async describe(id) {
         if (options.broken?.includes(id)) throw new Error('plugin-integrity');
-        return summaries[id] ?? { auth: null, settings: [] };
+        return summaries[id] ?? { settings: [] };
       },
       run: async () => ({}),
     },
@@ -147,7 +147,7 @@ describe('connection values', () => {
     const storage = protectedStorage(new KeyFileProtection(path.join(dir, 'keys', 'key')));
     const providers = new Providers({
       directory: dir, storage, settings: overlaySettings({}), resources: dir, saveSettings: async () => {},
-      plugins: { describe: async () => ({ auth: null, settings: [] }), run: async () => ({}) },
+      plugins: { describe: async () => ({ settings: [] }), run: async () => ({}) },
     });
     await providers.save('tavily', { 'config.apiKey': 'tvly-SECRET-123' }, {});
     const file = path.join(dir, 'providers', 'tavily.dat');
@@ -185,7 +185,7 @@ describe('connection values', () => {
     const providers = new Providers({
       directory: dir, storage: slow, settings: overlaySettings({}), resources: dir, saveSettings: async () => {},
       plugins: {
-        describe: async () => ({ auth: null, settings: [] }),
+        describe: async () => ({ settings: [] }),
         run: async (_id, values) => { ran.push(values); return { primary: { usedPercent: 10 } }; },
       },
     });
@@ -204,7 +204,7 @@ describe('connection values', () => {
     for (const name of ['tavily.dat', 'Exa.dat', 'x.dat.next', 'my-gw.dat']) await writeFile(path.join(dir, 'providers', name), '');
     const providers = new Providers({
       directory: dir, storage: passThrough, settings: overlaySettings({}), resources: dir, saveSettings: async () => {},
-      plugins: { describe: async () => ({ auth: null, settings: [] }), run: async () => ({}) },
+      plugins: { describe: async () => ({ settings: [] }), run: async () => ({}) },
     });
     await providers.load();
     assert.deepEqual(providers.view().configured.sort(), ['my-gw', 'tavily']);
