@@ -1,14 +1,10 @@
 // The tests a key adapter applies to what it reads from a response body. Each failed test is a
 // parse-failure naming the field, never its value: a body may echo the key back.
+import { finite as isFiniteNumber, isRecord as isObject, type Fields as JSONRecord } from '../../src/common/guards.js';
 import type { AdapterContext, HostResponse } from '../../src/plugins/api.js';
 
-export type JSONRecord = Record<string, unknown>;
-
-/** A JSON object: not an array, not null. */
-export const isObject = (value: unknown): value is JSONRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-export const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+/** A JSON object (not an array, not null), and a finite number: the one record guard. */
+export { isFiniteNumber, isObject, type JSONRecord };
 
 /** A safe integer of 0 or more. */
 export const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;

@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../common/guards.js';
 import type { AdapterSummary, ConnectionValues, HostRequestOptions, ProviderUsage, Registration } from './api.js';
 import { gateRequest, type GateRun, type PluginFetcher } from './gate.js';
 import { BUSY_BYTES, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
@@ -25,7 +26,6 @@ export const PRELUDE_FILE = 'provider-plugin-prelude.js';
 export const MANIFEST_FILE = 'manifest.json';
 
 type Loose = Record<string, unknown>;
-const isRecord = (value: unknown): value is Loose => typeof value === 'object' && value !== null && !Array.isArray(value);
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value : []) as T[];
 
 /** A run's sandbox died under another run's work: the run may be tried again in a fresh one. */
