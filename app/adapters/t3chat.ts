@@ -3,6 +3,7 @@
 // request imitates that page, since the site may otherwise answer with a security challenge.
 import type { AdapterContext } from '../src/plugins/api.js';
 import { DESKTOP_USER_AGENT } from './kit/desktop-agent.js';
+import { capturedHeaders } from './kit/headers.js';
 import { isAbsent, isFiniteNumber, isObject, type JSONRecord } from './kit/read.js';
 
 const SITE_ORIGIN = 'https://t3.chat';
@@ -65,18 +66,12 @@ function planLabel(name: string): string {
     .map((piece) => piece.charAt(0).toUpperCase() + piece.slice(1)).join(' ');
 }
 
-/** The captured browser headers: a JSON object of texts; anything else ends the run. */
-function capturedHeaders(ctx: AdapterContext): Record<string, string> {
-  const text = ctx.settings.getSecret('CAPTURED_HEADERS');
-  const parsed: unknown = JSON.parse(text ?? '{}');
-  if (!isObject(parsed)) throw ctx.fail.parseFailure('captured headers: unexpected value');
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(parsed)) {
-    if (typeof value !== 'string') throw ctx.fail.parseFailure('captured headers: unexpected value');
-    // The chosen cookie and the site's origin are never overridden, whatever the spelling.
-    if (/^(?:cookie|origin)$/i.test(name)) continue;
-    headers[name] = value;
-  }
+/** The captured browser headers: a JSON object of texts; anything else ends the run with one
+ *  message that never quotes the secret setting. */
+function siteHeaders(ctx: AdapterContext): Record<string, string> {
+  const headers = capturedHeaders(ctx, ctx.settings.getSecret('CAPTURED_HEADERS'));
+  // The chosen cookie and the site's origin are never overridden, whatever the spelling.
+  for (const name of Object.keys(headers)) if (/^(?:cookie|origin)$/i.test(name)) delete headers[name];
   return headers;
 }
 
@@ -104,7 +99,7 @@ defineProvider({
     const manual = availability === 'manual';
     const pasted = manual ? ctx.settings.getSecret('MANUAL_COOKIE') : null;
     const cookie = pasted ? pasted : await ctx.browser.cookieHeader(SITE_DOMAIN);
-    const captured = manual ? capturedHeaders(ctx) : {};
+    const captured = manual ? siteHeaders(ctx) : {};
 
     const timeout = timeoutSeconds(ctx);
     const response = await ctx.http.get(`${SITE_ORIGIN}${CUSTOMER_PATH}?batch=1&input=${INPUT}`, {

@@ -132,7 +132,8 @@ describe('t3chat', () => {
         }],
       },
       ...([
-        ['captured headers that are not JSON', '{"User-Agent":', 'Unexpected end of JSON input'],
+        // A JSON error would quote the secret's text: the failure is the one fixed one.
+        ['captured headers that are not JSON', '{"User-Agent":', 'parse-failure'],
         ['captured headers that are a list', '["a"]', 'parse-failure'],
         ['a captured header value that is no text', '{"x-n":1}', 'parse-failure'],
       ] as const).map(([what, text, kind]) => ({
