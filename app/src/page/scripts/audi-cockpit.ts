@@ -1,5 +1,7 @@
-// The Audi cockpit. It publishes the limit model and the needle motion that every car theme's
-// instruments share; until its instrument is drawn, the panel keeps its plain layout.
+// The Audi cockpit. It also publishes the limit model and the needle motion that every car
+// theme's instruments share.
+import { enhance, gauge, resetIntro } from '../cockpit/audi.js';
+import { railSample } from '../cockpit/rail.js';
 import { place } from '../globals.js';
 import { InstrumentMotion, model, testValue } from '../instrument.js';
 
@@ -8,8 +10,10 @@ const cockpit = {
   model,
   InstrumentMotion,
   testValue,
-  enhance() {},
-  resetIntro() {},
+  railSample,
+  gauge,
+  enhance,
+  resetIntro,
 };
 
 place('AudiCockpit', cockpit);

@@ -1,9 +1,16 @@
-// The Lamborghini cockpit: until its instrument is drawn, the panel keeps its plain layout
-// and there is no frame loop to stop.
+// The Lamborghini cockpit.
+import { deactivate, enhance, gauge, renderGauge, resetIntro, state } from '../cockpit/lamborghini.js';
 import { place } from '../globals.js';
+import { model } from '../instrument.js';
 
-place('LamborghiniCockpit', {
-  enhance() {},
-  deactivate() {},
-  resetIntro() {},
-});
+const cockpit = {
+  model,
+  gauge,
+  enhance,
+  deactivate,
+  resetIntro,
+  renderGauge,
+  get state() { return state(); },
+};
+
+place('LamborghiniCockpit', cockpit);

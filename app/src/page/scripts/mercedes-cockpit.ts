@@ -1,7 +1,8 @@
-// The Mercedes cockpit: until its dials are drawn, the panel keeps its plain layout.
+// The Mercedes cockpit.
+import { animate, enhance, gauge, resetIntro } from '../cockpit/mercedes.js';
 import { place } from '../globals.js';
+import { model } from '../instrument.js';
 
-place('MercedesCockpit', {
-  enhance() {},
-  resetIntro() {},
-});
+const cockpit = { model, gauge, enhance, animate, resetIntro };
+
+place('MercedesCockpit', cockpit);

@@ -1,4 +1,5 @@
-// The Mercedes dial drawing, used only by the Mercedes cockpit.
+// The Mercedes dial drawing, used by the Mercedes cockpit.
+import { svg } from '../cockpit/mercedes-gauge.js';
 import { place } from '../globals.js';
 
-place('MercedesGauge', {});
+place('MercedesGauge', { svg });
