@@ -244,11 +244,23 @@ describe('the credit list', () => {
       document.querySelector('.credit-list')!.scrollTop = 100;
       document.querySelector('.app')!.scrollTop = 120;
     });
+    /** The offsets, and where the sixth row stands in the list's view. */
+    const view = () => p.page.evaluate(() => {
+      const list = document.querySelector('.credit-list')!;
+      const row = document.querySelectorAll('.credit-row')[5]!;
+      return [list.scrollTop, document.querySelector('.app')!.scrollTop, row.getBoundingClientRect().top - list.getBoundingClientRect().top];
+    });
+    const [, , sixth] = await view();
     await p.mark();
     await p.tick(1_000);
     assert.equal(await p.kept(), false, 'rebuilt by the timer');
-    assert.deepEqual(await p.page.evaluate(() => [document.querySelector('.credit-list')!.scrollTop,
-      document.querySelector('.app')!.scrollTop]), [100, 120]);
+    // The first row now reads "23 ч. 59 мин." and takes two lines: the browser keeps the rows
+    // in view where they were, as it does for any list whose content above grows.
+    const [list, column, moved] = await view();
+    assert.equal(column, 120);
+    assert.ok(list! > 100 && Math.abs(moved! - sixth!) < 1, `${list}, ${moved} against ${sixth}`);
+    await p.tick(1_000);
+    assert.deepEqual(await view(), [list, column, moved], 'nothing above grew: the offsets stay as they are');
   });
 });
 

@@ -1,22 +1,25 @@
 // The notice window's one card. It draws its own fixed dark colours on a transparent
 // window; the theme is never applied here.
 import { button, text } from './format.js';
+import { rebuild } from './morph.js';
 import { page, root } from './state.js';
 
 export function notice(): void {
   document.body.classList.add('notice-body');
   document.documentElement.style.background = 'transparent';
-  root.innerHTML = `<section class="notice">
-    <img class="notice-app" src="../assets/app.png" alt="">
-    <div class="notice-line"><span class="notice-name">Kvistera AI</span><span class="notice-time">сейчас</span></div>
-    ${button('notice-close', '×', 'close')}
-    <h1 id="noticeTitle"></h1>
-    <p id="noticeBody"></p>
-    ${button('notice-open', '', 'primary')}
-  </section>`;
-  const message = page.data?.notice;
-  text('noticeTitle', message?.title ?? '');
-  text('noticeBody', message?.body ?? '');
-  const open = root.querySelector('[data-action="notice-open"]');
-  if (open) open.textContent = message?.button || 'Подробнее';
+  rebuild(() => {
+    root.innerHTML = `<section class="notice">
+      <img class="notice-app" src="../assets/app.png" alt="">
+      <div class="notice-line"><span class="notice-name">Kvistera AI</span><span class="notice-time">сейчас</span></div>
+      ${button('notice-close', '×', 'close')}
+      <h1 id="noticeTitle"></h1>
+      <p id="noticeBody"></p>
+      ${button('notice-open', '', 'primary')}
+    </section>`;
+    const message = page.data?.notice;
+    text('noticeTitle', message?.title ?? '');
+    text('noticeBody', message?.body ?? '');
+    const open = root.querySelector('[data-action="notice-open"]');
+    if (open) open.textContent = message?.button || 'Подробнее';
+  });
 }
