@@ -4,6 +4,19 @@ import { button, text } from './format.js';
 import { rebuild } from './morph.js';
 import { page, root } from './state.js';
 
+// The notice window grows with its card up to this height and no further.
+const WINDOW_CAP = 190;
+
+/** Cuts the text to the lines that leave the card, and so its button, inside the window. */
+function clampBody(card: HTMLElement, body: HTMLElement): void {
+  body.style.removeProperty('-webkit-line-clamp');
+  const over = card.offsetHeight - WINDOW_CAP;
+  if (over <= 0) return;
+  const line = parseFloat(getComputedStyle(body).lineHeight);
+  const lines = Math.max(1, Math.floor((body.clientHeight - over) / line));
+  body.style.setProperty('-webkit-line-clamp', String(lines));
+}
+
 export function notice(): void {
   document.body.classList.add('notice-body');
   document.documentElement.style.background = 'transparent';
@@ -22,4 +35,7 @@ export function notice(): void {
     const open = root.querySelector('[data-action="notice-open"]');
     if (open) open.textContent = message?.button || 'Подробнее';
   });
+  const card = root.querySelector<HTMLElement>('.notice');
+  const body = document.getElementById('noticeBody');
+  if (card && body) clampBody(card, body);
 }
