@@ -116,13 +116,15 @@ export class OpenPage {
     await this.page.clock.fastForward(ms);
   }
 
-  /** Marks the view's top element, so that `kept` tells whether the view was rebuilt since. */
+  /** Marks the view's top element, so that `kept` tells whether the view was rebuilt since:
+   *  the mark is an attribute that no build makes, so the morph of a rebuild takes it away
+   *  while the element itself stays. */
   async mark(): Promise<void> {
-    await this.page.evaluate(() => { (document.getElementById('root')!.firstElementChild as any).__kept = true; });
+    await this.page.evaluate(() => { document.getElementById('root')!.firstElementChild!.setAttribute('data-test-mark', ''); });
   }
 
   async kept(): Promise<boolean> {
-    return this.page.evaluate(() => Boolean((document.getElementById('root')!.firstElementChild as any)?.__kept));
+    return this.page.evaluate(() => Boolean(document.getElementById('root')!.firstElementChild?.hasAttribute('data-test-mark')));
   }
 
   /** Replaces a member of a page global with a recorder of its name and plain arguments;

@@ -127,6 +127,55 @@ describe('which view a window draws', () => {
   });
 });
 
+/** Words repeated, with spaces, up to exactly `length` code points. */
+const words = (length: number, word: string) => {
+  let made = word;
+  while ([...made].length < length) made += ` ${word}`;
+  return [...made].slice(0, length).join('');
+};
+
+describe('the notice at the longest texts a notice may have', () => {
+  const cases: [name: string, title: string, body: string][] = [
+    ['long words and an address', words(64, 'Обновление'), words(160, 'https://kvistera.ai/novosti/obnovlenie-paneli')],
+    ['one unbroken word', 'Ш'.repeat(64), 'W'.repeat(160)],
+    ['emoji, two UTF-16 units each', '😀'.repeat(64), '😀'.repeat(160)],
+  ];
+  it('wraps inside the card and cuts the text to the lines that keep the button inside the 190 px window', async () => {
+    for (const [name, title, body] of cases) {
+      const p = await pages.open({ view: 'notice', viewport: { width: 360, height: 190 },
+        state: viewState({ notice: { title, body, button: 'Б'.repeat(24) } }) });
+      await p.tick(0);
+      const [report] = await p.actions();
+      const facts = await p.page.evaluate(() => {
+        const [card, button, title] = ['.notice', '.notice .primary', '#noticeTitle']
+          .map((s) => document.querySelector(s)!.getBoundingClientRect());
+        const text = document.getElementById('noticeBody')!;
+        return {
+          button, title, card: card!.right,
+          overflow: ['#noticeTitle', '#noticeBody'].filter((s) => { const e = document.querySelector(s)!; return e.scrollWidth > e.clientWidth; }),
+          cut: text.scrollHeight > text.clientHeight, lines: Math.round(text.clientHeight / parseFloat(getComputedStyle(text).lineHeight)),
+        };
+      });
+      assert.equal(report!.name, 'resize', name);
+      const height = report!.value as number;
+      assert.ok(height <= 190, `${name}: ${height}`);
+      assert.ok(facts.button.bottom <= height && facts.button.right <= facts.card, `${name}: button ${JSON.stringify(facts.button)} in ${height}`);
+      assert.ok(facts.title.right <= facts.card - 16 && facts.title.top >= 24, `${name}: the title stays clear of ×`);
+      assert.deepEqual([facts.overflow, facts.cut, facts.lines >= 1], [[], true, true], name);
+    }
+  });
+
+  it('a text that fits is not cut, and a shorter one after a long one gets its lines back', async () => {
+    const p = await pages.open({ view: 'notice', state: viewState({ notice: { title: cases[0]![1], body: cases[0]![2] } }) });
+    await p.push(viewState({ notice: { title: 'Новое', body: words(120, 'Текст') } }));
+    const text = await p.page.evaluate(() => {
+      const body = document.getElementById('noticeBody')!;
+      return { cut: body.scrollHeight > body.clientHeight, clamp: body.style.getPropertyValue('-webkit-line-clamp') };
+    });
+    assert.deepEqual(text, { cut: false, clamp: '' });
+  });
+});
+
 describe('the settings window', () => {
   it('a push that changes only what the user did not touch keeps the built view', async () => {
     const p = await pages.open({ view: 'settings', state: viewState() });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { sampleView, viewState } from '../fixtures/view-state.ts';
-import { NOW_SECONDS, Pages, type OpenPage } from '../harness/page.ts';
+import { measurement, sampleView, serviceView, viewState } from '../fixtures/view-state.ts';
+import { NOW, NOW_SECONDS, Pages, type OpenPage } from '../harness/page.ts';
 
 let pages: Pages;
 before(async () => { pages = await Pages.launch(); });
@@ -244,11 +244,23 @@ describe('the credit list', () => {
       document.querySelector('.credit-list')!.scrollTop = 100;
       document.querySelector('.app')!.scrollTop = 120;
     });
+    /** The offsets, and where the sixth row stands in the list's view. */
+    const view = () => p.page.evaluate(() => {
+      const list = document.querySelector('.credit-list')!;
+      const row = document.querySelectorAll('.credit-row')[5]!;
+      return [list.scrollTop, document.querySelector('.app')!.scrollTop, row.getBoundingClientRect().top - list.getBoundingClientRect().top];
+    });
+    const [, , sixth] = await view();
     await p.mark();
     await p.tick(1_000);
     assert.equal(await p.kept(), false, 'rebuilt by the timer');
-    assert.deepEqual(await p.page.evaluate(() => [document.querySelector('.credit-list')!.scrollTop,
-      document.querySelector('.app')!.scrollTop]), [100, 120]);
+    // The first row now reads "23 ч. 59 мин." and takes two lines: the browser keeps the rows
+    // in view where they were, as it does for any list whose content above grows.
+    const [list, column, moved] = await view();
+    assert.equal(column, 120);
+    assert.ok(list! > 100 && Math.abs(moved! - sixth!) < 1, `${list}, ${moved} against ${sixth}`);
+    await p.tick(1_000);
+    assert.deepEqual(await view(), [list, column, moved], 'nothing above grew: the offsets stay as they are');
   });
 });
 
@@ -447,6 +459,56 @@ describe('fitting the counter', () => {
       assert.ok(fit.fits && fit.badgeFits && fit.quarter, `${name}: ${JSON.stringify(fit)}`);
       if (number === 'smaller') assert.ok(fit.number < (mode === 'full' ? 32 : 26) && fit.number > 1, `${name}: ${fit.number}`);
       else assert.equal(fit.number, number, name);
+    }
+  });
+
+  const accountLimits = (mode: string) => serviceView('openrouter', {
+    status: 'Подключено', checkedAt: NOW,
+    measurement: measurement('openrouter', NOW, { quotas: [{ key: 'w', title: 'Неделя', usedPercent: 40, resetsAt: NOW_SECONDS + 86_400 }] }),
+  }, NOW, { mode: mode as never });
+  const texts: [name: string, state: ReturnType<typeof viewState>][] = [
+    ['"Лимиты аккаунта" in full', accountLimits('full')],
+    ['"Лимиты аккаунта" in compact', accountLimits('compact')],
+    ['a long figure', sampleView(NOW_SECONDS, { telemetry: { thread: { usage: { total_tokens: 123_456_789_012_345_678 } } } })],
+    ['a figure that fits', sampleView(NOW_SECONDS)],
+  ];
+  it('the size stepping down by quarter pixels would stop at, in at most 8 sizes tried, and none tried again while nothing changed', async () => {
+    for (const [name, state] of texts) {
+      const p = await pages.open({ state: viewState() });
+      // Sizes tried = widths of the number read.
+      await p.page.evaluate(() => {
+        const scope = globalThis as any;
+        scope.__tried = 0;
+        const read = Element.prototype.getBoundingClientRect;
+        Element.prototype.getBoundingClientRect = function (this: Element) {
+          if (this.classList.contains('compact-total-number')) scope.__tried += 1;
+          return read.call(this);
+        };
+      });
+      await p.push(state);
+      await p.tick(50);
+      const first = await p.page.evaluate(() => (globalThis as any).__tried);
+      await p.tick(1_000);
+      await p.push(state);
+      await p.tick(50);
+      const again = await p.page.evaluate(() => (globalThis as any).__tried) - first;
+      const sizes = await p.page.evaluate(() => {
+        const counter = document.getElementById('total')!;
+        const number = counter.querySelector<HTMLElement>('.compact-total-number')!;
+        const fitted = number.style.fontSize;
+        const style = getComputedStyle(counter);
+        const inner = counter.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        let size = document.querySelector('.compact-panel') ? 26 : 32;
+        number.style.fontSize = `${size}px`;
+        while (size > 1 && number.getBoundingClientRect().width > inner - 2) {
+          size -= 0.25;
+          number.style.fontSize = `${size}px`;
+        }
+        return { fitted, stepped: `${size}px`, text: number.textContent };
+      });
+      assert.equal(sizes.fitted, sizes.stepped, `${name}: ${JSON.stringify(sizes)}`);
+      assert.ok(first >= 1 && first <= 8, `${name}: ${first} sizes tried`);
+      assert.equal(again, 0, `${name}: the same text in the same room is not fitted again`);
     }
   });
 });

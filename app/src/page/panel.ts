@@ -1,15 +1,18 @@
 // The panel window's view, built anew on every render: the skeleton that the cockpits, the
 // services module and the information cards find by its ids and classes, filled from the
-// selected service's usage record, then the unified counter with its remaining badge.
+// selected service's usage record, then the unified counter with its remaining badge. The
+// panel on screen is then morphed to it.
 import { escape } from '../common/escape.js';
 import { chosenLimit, limitsInForce, LIMIT_KEYS, tightestQuota, type ChosenLimit } from '../common/limits.js';
 import { informationCards } from './cards.js';
+import { fit, lastFit } from './fit.js';
 import { MAKER_SITE } from './site.js';
 import {
   button, deadline, finite, millions, paintRemainingPercent, percentText, remaining, text,
 } from './format.js';
 import { pageGlobal, type Cockpit } from './globals.js';
 import { fields, isObject, type Fields, type InstrumentMotion, type LimitModel } from './instrument.js';
+import { rebuild } from './morph.js';
 import { measure, page, root, type PageState } from './state.js';
 import { statistics } from './statistics.js';
 import { theme } from './theme.js';
@@ -275,6 +278,7 @@ export function counterSummary(r: Fields, chosen: Fields | undefined): void {
     const number = document.createElement('span');
     number.className = 'compact-total-number';
     number.textContent = figure;
+    carryFit(number, 'counter', compact);
     const caption = document.createElement('span');
     caption.className = 'compact-total-unit';
     caption.textContent = unit;
@@ -290,6 +294,7 @@ export function counterSummary(r: Fields, chosen: Fields | undefined): void {
   const value = document.createElement('b');
   value.className = 'compact-remaining-value';
   value.textContent = rounded === null ? '—' : `${rounded}%`;
+  carryFit(value, 'badge', compact);
   if (left !== null) value.dataset.remainingPercent = String(left);
   const caption = document.createElement('span');
   caption.className = 'compact-remaining-caption';
@@ -310,29 +315,32 @@ export function counterSummary(r: Fields, chosen: Fields | undefined): void {
   }
 }
 
+const startSize = (compact: boolean) => (compact ? 26 : 32);
+
+/** A new counter text starts at the size fitted last for the same text, so the morph does not
+ *  undo the fitting on screen every second. */
+function carryFit(element: HTMLElement, name: string, compact: boolean): void {
+  const size = lastFit(name, element.textContent ?? '', startSize(compact));
+  if (size !== undefined) element.style.fontSize = `${size}px`;
+}
+
+/** What besides its text decides how wide a fitted text is drawn. */
+function look(element: Element, room: number): string {
+  const app = element.closest('.app');
+  return JSON.stringify([room, document.documentElement.dataset.themeId, app?.className, element.parentElement?.className]);
+}
+
 /** Shrinks the counter's number, then the badge's value, in quarter pixels until each fits;
  *  false when the counter does not hold the unified number. */
 export function fitCompactCounter(counter: HTMLElement): boolean {
   const number = counter.querySelector<HTMLElement>('.compact-total-number');
   if (!number) return false;
-  const start = page.data?.mode === 'compact' ? 26 : 32;
+  const start = startSize(page.data?.mode === 'compact');
   const style = getComputedStyle(counter);
   const inner = counter.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-  let size = start;
-  number.style.fontSize = `${size}px`;
-  while (size > 1 && number.getBoundingClientRect().width > inner - 2) {
-    size -= 0.25;
-    number.style.fontSize = `${size}px`;
-  }
+  fit('counter', number, start, look(number, inner), () => number.getBoundingClientRect().width > inner - 2);
   const value = root.querySelector<HTMLElement>('.compact-remaining-value');
-  if (value) {
-    size = start;
-    value.style.fontSize = `${size}px`;
-    while (size > 1 && value.scrollWidth > value.clientWidth) {
-      size -= 0.25;
-      value.style.fontSize = `${size}px`;
-    }
-  }
+  if (value) fit('badge', value, start, look(value, value.clientWidth), () => value.scrollWidth > value.clientWidth);
   return true;
 }
 
@@ -354,30 +362,26 @@ export function main(redraw: () => void): void {
     lamborghini.deactivate();
     // The dashboard shows no download progress, only the button.
     const update = state.updates?.available ? `<div id="update">${button('update', 'Доступно обновление', 'update')}</div>` : '';
-    pageGlobal('ClaudeDashboard').mount(state, root, tools(false), providers.tabs(state), footer(state.version), update);
-    paintRemainingPercent();
+    rebuild(() => {
+      pageGlobal('ClaudeDashboard').mount(state, root, tools(false), providers.tabs(state), footer(state.version), update);
+      paintRemainingPercent();
+    });
     return;
   }
-  const column = root.querySelector('.app');
-  const scroll = column?.scrollTop ?? 0;
-  const listScroll = root.querySelector('.credit-list')?.scrollTop ?? 0;
   const r = fields(state.telemetry);
-  root.replaceChildren(skeleton(state, compact, providers.tabs(state)));
-  const chosen = fill(state, r, compact, nowSeconds());
-  const cockpit = new Map<string, Cockpit>([
-    ['audi', pageGlobal('AudiCockpit')], ['lamborghini', lamborghini], ['mercedes', pageGlobal('MercedesCockpit')],
-  ]).get(state.settings.theme);
-  cockpit?.enhance(r, state, { deadline, remaining });
-  windowToolbar();
-  providers.adaptPanel(state);
-  counterSummary(r, chosen);
-  if (!compact) informationCards(r);
-  paintRemainingPercent();
-  // Only a real offset is put back: setting one lays the new panel out at once.
-  const app = root.querySelector('.app');
-  if (app && scroll) app.scrollTop = scroll;
-  const list = root.querySelector('.credit-list');
-  if (list && listScroll) list.scrollTop = listScroll;
+  rebuild(() => {
+    root.replaceChildren(skeleton(state, compact, providers.tabs(state)));
+    const chosen = fill(state, r, compact, nowSeconds());
+    const cockpit = new Map<string, Cockpit>([
+      ['audi', pageGlobal('AudiCockpit')], ['lamborghini', lamborghini], ['mercedes', pageGlobal('MercedesCockpit')],
+    ]).get(state.settings.theme);
+    cockpit?.enhance(r, state, { deadline, remaining });
+    windowToolbar();
+    providers.adaptPanel(state);
+    counterSummary(r, chosen);
+    if (!compact) informationCards(r);
+    paintRemainingPercent();
+  });
   requestAnimationFrame(fitCounter);
   if (compact) {
     document.fonts.ready.then(() => {

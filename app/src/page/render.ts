@@ -14,23 +14,6 @@ function settingsKey(state: PageState): string {
   return JSON.stringify([chosen, state.updates, page.tab]);
 }
 
-const FOCUS_KEYS = ['data-card-action', 'data-claude-card'];
-
-// The panel is rebuilt whole every second; a card that held the keyboard focus gets it back
-// by its data attribute, or the keyboard path through the cards could not be used.
-function keepingFocus(build: () => void): void {
-  const focused = document.activeElement;
-  let selector: string | undefined;
-  if (focused && focused !== root && root.contains(focused)) {
-    for (const name of FOCUS_KEYS) {
-      const value = focused.getAttribute(name);
-      if (value !== null) { selector = `[${name}="${CSS.escape(value)}"]`; break; }
-    }
-  }
-  build();
-  if (selector) root.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
-}
-
 export { measure };
 
 export function render(next: PageState): void {
@@ -52,7 +35,7 @@ export function render(next: PageState): void {
   } else if (page.view === 'notice') {
     notice();
   } else {
-    keepingFocus(() => main(() => { if (page.data) render(page.data); }));
+    main(() => { if (page.data) render(page.data); });
   }
   measure();
 }

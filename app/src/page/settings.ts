@@ -4,6 +4,7 @@ import { button, finite, text } from './format.js';
 import { MAKER_SITE } from './site.js';
 import { gallery } from './gallery.js';
 import { pageGlobal } from './globals.js';
+import { rebuild } from './morph.js';
 import { page, root, type PageState } from './state.js';
 import { theme } from './theme.js';
 
@@ -36,32 +37,32 @@ function behavior(state: PageState): string {
 
 export function settings(): void {
   const state = page.data!;
-  const offset = document.getElementById('themeGallery')?.scrollTop ?? 0;
   theme();
   const services = page.tab === 'services';
   const tabs = TABS.map(([id, label]) =>
     `<button type="button" data-tab="${id}"${id === page.tab ? ' class="active"' : ''}>${label}</button>`).join('');
-  root.innerHTML = `<section class="settings${services ? ' services-settings' : ''}">
-    <h1 class="settings-title drag">Настройки Kvistera AI</h1>
-    ${button('settings-close', '×', 'close')}
-    <nav class="tabs">${tabs}</nav>
-    ${services ? '<div class="provider-settings-host"></div>' : ''}
-    ${page.tab === 'behavior' ? behavior(state) : ''}
-  </section>`;
-  const section = root.firstElementChild!;
-  if (page.tab === 'themes') section.append(gallery(state.themes));
-  const host = root.querySelector('.provider-settings-host');
-  if (host) pageGlobal('KvisteraProviders').mountSettings(host, state);
+  rebuild(() => {
+    root.innerHTML = `<section class="settings${services ? ' services-settings' : ''}">
+      <h1 class="settings-title drag">Настройки Kvistera AI</h1>
+      ${button('settings-close', '×', 'close')}
+      <nav class="tabs">${tabs}</nav>
+      ${services ? '<div class="provider-settings-host"></div>' : ''}
+      ${page.tab === 'behavior' ? behavior(state) : ''}
+    </section>`;
+    const section = root.firstElementChild!;
+    if (page.tab === 'themes') section.append(gallery(state.themes));
+    const host = root.querySelector('.provider-settings-host');
+    if (host) pageGlobal('KvisteraProviders').mountSettings(host, state);
 
-  const list = document.getElementById('themeGallery');
-  if (list) list.scrollTop = offset;
-  const slider = root.querySelector<HTMLInputElement>('[data-opacity]');
-  if (slider) {
-    const opacity = state.settings.opacity;
-    slider.value = String(Math.round((finite(opacity) ? opacity : 1) * 100));
-  }
-  const update = root.querySelector('[data-action="update"]');
-  if (update) update.textContent = `Обновить до ${state.updates.available}`;
-  text('folder', (state.settings.codexHome as string | undefined) || 'Автоматически');
-  text('updateStatus', state.updates?.status || 'Проверяем наличие обновлений…');
+    const slider = root.querySelector<HTMLInputElement>('[data-opacity]');
+    if (slider) {
+      const opacity = state.settings.opacity;
+      // As the default value, which is what the morph compares and carries over.
+      slider.defaultValue = String(Math.round((finite(opacity) ? opacity : 1) * 100));
+    }
+    const update = root.querySelector('[data-action="update"]');
+    if (update) update.textContent = `Обновить до ${state.updates.available}`;
+    text('folder', (state.settings.codexHome as string | undefined) || 'Автоматически');
+    text('updateStatus', state.updates?.status || 'Проверяем наличие обновлений…');
+  });
 }

@@ -62,14 +62,21 @@ function breakdown(id: string, groups: unknown[]): HTMLElement {
     if (Array.isArray(fields.rows)) section.append(...fields.rows.slice(0, ROW_LIMIT).map(breakdownRow));
     block.append(section);
   }
-  // The page reports its new height on every toggle by itself; here only the choice is kept.
-  block.addEventListener('toggle', () => {
-    if (!block.isConnected) return;
-    if (block.open) openBreakdowns.add(id);
-    else openBreakdowns.delete(id);
-  });
+  block.dataset.service = id;
   return block;
 }
+
+// The page reports its new height on every toggle by itself; here only the choice is kept.
+// Heard on the document: the breakdown on screen is the one the page morphed, not the one
+// built here, and it shows whichever service the last render drew.
+document.addEventListener('toggle', (event) => {
+  const block = event.target;
+  if (!(block instanceof HTMLDetailsElement) || !block.classList.contains('provider-breakdown') || !block.isConnected) return;
+  const id = block.dataset.service;
+  if (!id) return;
+  if (block.open) openBreakdowns.add(id);
+  else openBreakdowns.delete(id);
+}, true);
 
 function infoLine(name: string, account: string): HTMLElement {
   const line = piece('div', 'provider-info', '');

@@ -1,0 +1,76 @@
+// A view is built as a whole new tree, then the tree on screen is brought to it by changing
+// only what differs. Elements that stay are the same elements, so they keep the keyboard
+// focus, a pressed button, a text selection, their scroll offsets and the hover.
+import { Idiomorph } from 'idiomorph';
+import { root, takeRoot } from './state.js';
+
+// A cockpit's frame loop keeps drawing into the section its `enhance` built; that section
+// goes on screen as built, not copied into the one shown before.
+const AS_BUILT = '.audi-instruments, .mercedes-instruments, .lamborghini-instruments';
+
+// The page's content rules refuse a style attribute written as such, so a changed style is
+// carried over through the style object (which they allow) before the attributes are compared.
+function carryStyle(shown: Node, built: Node): boolean {
+  if (!(shown instanceof Element) || !(built instanceof Element)) return true;
+  const style = built.getAttribute('style');
+  if (style === shown.getAttribute('style')) return true;
+  if (style === null) shown.removeAttribute('style');
+  else (shown as HTMLElement).style.cssText = (built as HTMLElement).style.cssText;
+  return true;
+}
+
+const MORPH = {
+  morphStyle: 'innerHTML' as const,
+  callbacks: {
+    beforeNodeMorphed: carryStyle,
+    // Whatever `carryStyle` could not make equal is left as it is rather than refused.
+    beforeAttributeUpdated: (name: string, _element: Element, kind: 'update' | 'remove') => !(name === 'style' && kind === 'update'),
+  },
+};
+
+const LOOKUPS = ['getElementById', 'querySelector', 'querySelectorAll', 'getElementsByClassName'] as const;
+
+/** Until `unscope`, the document's lookups answer from the tree being built alone: a page
+ *  global finds the new elements, and never one on screen in place of an element the build
+ *  has taken out. */
+function scope(building: HTMLElement): void {
+  const byId = Document.prototype.getElementById;
+  Object.assign(document, {
+    // The tree being built comes first in the document, so it wins over the one on screen.
+    getElementById(id: string) {
+      const found = byId.call(document, id);
+      return found && building.contains(found) ? found : null;
+    },
+    querySelector: (selectors: string) => building.querySelector(selectors),
+    querySelectorAll: (selectors: string) => building.querySelectorAll(selectors),
+    getElementsByClassName: (names: string) => building.getElementsByClassName(names),
+  });
+}
+
+function unscope(): void {
+  for (const name of LOOKUPS) delete (document as unknown as Record<string, unknown>)[name];
+}
+
+/** Runs `build` against a root of its own, then morphs the real root to what it built. That
+ *  root is hidden, stands in the document before the real one and carries its id, and is
+ *  gone when `rebuild` returns. A build that fails leaves the screen as it was. */
+export function rebuild(build: () => void): void {
+  const shown = root;
+  const building = document.createElement('div');
+  building.id = shown.id;
+  building.hidden = true;
+  shown.before(building);
+  takeRoot(building);
+  scope(building);
+  try {
+    build();
+  } finally {
+    unscope();
+    takeRoot(shown);
+    building.remove();
+  }
+  const kept = [...building.querySelectorAll(AS_BUILT)];
+  Idiomorph.morph(shown, [...building.childNodes], MORPH);
+  const copies = shown.querySelectorAll(AS_BUILT);
+  if (copies.length === kept.length) copies.forEach((copy, index) => copy.replaceWith(kept[index]!));
+}
