@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { isRecord } from '../common/guards.js';
 import type { AdapterSummary, ConnectionValues, HostRequestOptions, ProviderUsage, Registration } from './api.js';
 import { gateRequest, type GateRun, type PluginFetcher } from './gate.js';
-import { BUSY_BYTES, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
+import { BUSY_BYTES, SLICE_LIMIT_MS, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
 
 export type { ConnectionValues };
 
@@ -47,7 +47,7 @@ const SANDBOX_FLAGS = [
 // The sandbox sees the time zone and the locale, and nothing else of the environment.
 const SANDBOX_ENVIRONMENT = ['TZ', 'LANG', 'LANGUAGE', 'LC_ALL', 'LC_COLLATE', 'LC_CTYPE', 'SystemRoot'];
 
-function spawn(busyFile: string): ChildProcess {
+function spawn(busyFile: string, sliceLimit: number): ChildProcess {
   const built = new URL('./sandbox.js', import.meta.url);
   // Run from sources (the tests), the sandbox loads its TypeScript through tsx.
   const [file, loader] = existsSync(fileURLToPath(built))
@@ -55,7 +55,7 @@ function spawn(busyFile: string): ChildProcess {
     : [fileURLToPath(new URL('./sandbox.ts', import.meta.url)), ['--import', 'tsx']];
   const env = Object.fromEntries(SANDBOX_ENVIRONMENT.filter((name) => process.env[name] !== undefined)
     .map((name) => [name, process.env[name]!]));
-  return fork(file, [busyFile], {
+  return fork(file, [busyFile, String(sliceLimit)], {
     execArgv: [...loader, ...SANDBOX_FLAGS], env, serialization: 'json',
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
@@ -80,9 +80,9 @@ class Sandbox {
   private stderr = '';
   dead = false;
 
-  constructor() {
+  constructor(sliceLimit: number) {
     writeFileSync(this.busyFile, Buffer.alloc(BUSY_BYTES), { mode: 0o600 });
-    this.child = spawn(this.busyFile);
+    this.child = spawn(this.busyFile, sliceLimit);
     this.held(false);
     this.child.on('message', (message: FromSandbox) => this.runs.get(message.run)?.message(message));
     this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => { this.stderr = (this.stderr + chunk).slice(-STDERR_KEPT); });
@@ -147,12 +147,12 @@ function retried<T>(attempt: () => Promise<T>, signal?: AbortSignal): Promise<T>
 
 // A sandbox's local time is fixed when it starts, so each process time zone gets its own.
 const sandboxes = new Map<string, Sandbox>();
-function sandbox(): Sandbox {
-  const zone = process.env.TZ ?? '';
-  let current = sandboxes.get(zone);
+function sandbox(sliceLimit = SLICE_LIMIT_MS): Sandbox {
+  const key = `${process.env.TZ ?? ''} ${sliceLimit}`;
+  let current = sandboxes.get(key);
   if (!current || current.dead) {
-    current = new Sandbox();
-    sandboxes.set(zone, current);
+    current = new Sandbox(sliceLimit);
+    sandboxes.set(key, current);
   }
   return current;
 }
@@ -224,12 +224,16 @@ export interface HostOptions {
   clock?: () => number;
   /** Tests only: the sessions every run yields, in order; a `cookieSession` request carries its session's header. */
   testSessions?: readonly TestSession[];
+  /** Tests only: how long one evaluation may take, for tests whose subject is not the time limit
+   *  and that must not meet it on a loaded machine; the shipped limit when absent. */
+  sliceLimitMs?: number;
 }
 
 export class AdapterHost {
   private readonly folder: string;
   private readonly clock: () => number;
   private readonly testSessions?: readonly TestSession[];
+  private readonly sliceLimit: number;
   private readonly manifest: Loose;
   private readonly preludeText?: string;
   private readonly preludeKey: string;
@@ -240,6 +244,7 @@ export class AdapterHost {
     this.folder = options.folder;
     this.clock = options.clock ?? Date.now;
     this.testSessions = options.testSessions;
+    this.sliceLimit = options.sliceLimitMs ?? SLICE_LIMIT_MS;
     let manifest: unknown;
     try {
       manifest = JSON.parse(readFileSync(path.join(this.folder, MANIFEST_FILE), 'utf8'));
@@ -292,7 +297,7 @@ export class AdapterHost {
   private async summarise(id: string): Promise<AdapterSummary> {
     const { file, text } = await this.adapter(id);
     const registration = await retried(() => new Promise<Registration>((resolve, reject) => {
-      const box = sandbox();
+      const box = sandbox(this.sliceLimit);
       const run = ++lastRun;
       box.open(run, {
         message: (message) => {
@@ -330,7 +335,7 @@ export class AdapterHost {
 
   private attempt(id: string, file: string, text: string, preludeText: string, values: ConnectionValues,
     fetcher: PluginFetcher, signal: AbortSignal, options: PluginRunOptions): Promise<ProviderUsage> {
-    const box = sandbox();
+    const box = sandbox(this.sliceLimit);
     box.prelude(this.preludeKey, preludeText);
     const run = ++lastRun;
     // Ends every request of the run, whether the check was aborted or the run is over.

@@ -21,3 +21,7 @@ export type FromSandbox =
 /** The sandbox's one argument: a file of 4 bytes, the run it is working for or 0, which the host
  *  reads once the sandbox has died. A write lands in the page cache, so a crash keeps it. */
 export const BUSY_BYTES = 4;
+
+/** Every evaluation in a context (the file, the prelude, each resumed slice) ends after this;
+ *  the sandbox's second argument, which only tests set otherwise. */
+export const SLICE_LIMIT_MS = 1000;

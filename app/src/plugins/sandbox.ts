@@ -14,11 +14,11 @@ import { types } from 'node:util';
 import vm from 'node:vm';
 import { BOOTSTRAP } from './bootstrap.js';
 import { addMonths, nextDailyReset } from './calendar.js';
-import { BUSY_BYTES, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
+import { BUSY_BYTES, SLICE_LIMIT_MS, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
 
 
-/** Every evaluation in a context (the file, the prelude, each resumed slice) ends after this. */
-const EVALUATION_LIMIT = 1000;
+const given = Number(process.argv[3]);
+const EVALUATION_LIMIT = Number.isSafeInteger(given) && given > 0 ? given : SLICE_LIMIT_MS;
 /** Requests a run may have at the gate at once; later ones wait here for their turn. */
 const REQUEST_LIMIT = 8;
 /** The longest text a run hands the main thread: its result, failure, registration, a request. */

@@ -292,13 +292,14 @@ const adapters: Record<string, string> = {
 for (const [id, body] of Object.entries(adapters)) {
   await writeAdapter(resourceFolder, id, `defineProvider({ id: '${id}', endpoints: ['${API}'], async fetchUsage(ctx) { ${body} } });`);
 }
-const host = new AdapterHost({ folder: resourceFolder });
+// What these tests are about is not the time limit, which a loaded machine could meet first.
+const host = new AdapterHost({ folder: resourceFolder, sliceLimitMs: 30_000 });
 const run = (id: string, fetch: PluginFetcher) => outcomeOf(host.runPlugin(id, {}, fetch, AbortSignal.timeout(30_000)));
 // The sandbox worker is up before anything is measured.
 await run('innocent', server().fetch);
 
 describe('escape battery', () => {
-  const hostile = new AdapterHost({ folder: hostileFolder });
+  const hostile = new AdapterHost({ folder: hostileFolder, sliceLimitMs: 30_000 });
 
   for (const [index, row] of battery.entries()) {
     test(row.name, async () => {
