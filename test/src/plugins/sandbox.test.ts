@@ -93,13 +93,16 @@ return ${row.result ?? '{ found }'};
 }
 
 /** Answers every request with `{}` after `delay` ms, and counts the requests under way at once. */
-function server(delay = 0) {
+/** Answers every request after `delay` ms, or the n-th after the n-th of a list of delays. */
+function server(delay: number | number[] = 0) {
   const state = { made: 0, open: 0, most: 0 };
   const fetch: PluginFetcher = async () => {
+    const wait = Array.isArray(delay) ? delay[state.made] ?? 0 : delay;
     state.made++;
     state.open++;
     state.most = Math.max(state.most, state.open);
-    await new Promise((resolve) => setTimeout(resolve, delay));
+    // Unreferenced: an answer that the test no longer waits for keeps nothing alive.
+    await new Promise((resolve) => setTimeout(resolve, wait).unref());
     state.open--;
     return {
       status: 200, headers: { 'content-type': 'application/json' },
@@ -325,8 +328,13 @@ describe('escape battery', () => {
 describe('resources', () => {
   test('a memory hog fails with "plugin-out-of-memory"; the run beside it is retried and succeeds', async () => {
     const before = mb();
-    const slow = server(2000);
-    const [hog, innocent] = await Promise.all([run('hog', server().fetch), run('innocent', slow.fetch)]);
+    // The innocent run's first request is still open when the hog ends the sandbox, however
+    // loaded the machine; its retry is answered at once.
+    const slow = server([60_000, 0]);
+    const running = run('innocent', slow.fetch);
+    while (slow.state.made === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const hog = await run('hog', server().fetch);
+    const innocent = await running;
     const grown = mb() - before;
     assert.deepEqual(hog, { failure: 'plugin-out-of-memory' });
     assert.deepEqual(innocent, { usage: { ok: true } });
@@ -340,8 +348,9 @@ describe('resources', () => {
   });
 
   test('a run the sandbox dies under twice fails "sandbox-exited"', async () => {
-    const slow = server(1500);
+    const slow = server([60_000, 60_000]);
     const innocent = run('innocent', slow.fetch);
+    while (slow.state.made === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const first = await run('hog', server().fetch);
     const second = await run('hog', server().fetch);
     assert.deepEqual([first, second, await innocent], [
