@@ -38,6 +38,9 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** False leaves the page its real clock (for timing it). */
   clock?: boolean;
+  /** True leaves the theme intro of the first state on screen; otherwise it is ended at once,
+   *  as if it had played, so that the panel behind it takes clicks. */
+  intro?: boolean;
 }
 
 export interface SentAction { name: string; value?: unknown }
@@ -181,6 +184,14 @@ export class Pages {
     const query = view === undefined ? '' : `?view=${encodeURIComponent(view)}`;
     await page.goto(`${ORIGIN}${PAGE_PATH}${query}`, { waitUntil: 'load' });
     if (state) await until(() => page.evaluate(() => (globalThis as any).KvisteraPage?.data !== undefined));
+    if (state && !options.intro) {
+      await page.evaluate(() => {
+        (globalThis as any).ThemeIntro?.finish?.(undefined, false);
+        // The intro's own reports are not the test's business.
+        const actions = (globalThis as any).__fakeBridge.actions as { name: string }[];
+        for (let i = actions.length - 1; i >= 0; i--) if (actions[i]!.name === 'intro-active') actions.splice(i, 1);
+      });
+    }
     return opened;
   }
 

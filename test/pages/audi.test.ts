@@ -98,14 +98,13 @@ describe('the Audi gauge', () => {
 describe('the Audi sweep', () => {
   it('runs once after the intro reveals the panel: "Тест приборов" for 1.9 s, the needle up to 100, then the value', async () => {
     const p = await pages.open({ state: null });
-    // The intro covers the panel: the needles take their values without a sweep.
-    await p.page.evaluate(() => { (globalThis as any).ThemeIntro.blocksInstruments = true; });
+    // The intro's identity card covers the panel: the needles take their values without a sweep.
     await p.push(audi({ secondary: week(42) }));
-    await p.tick(2_500);
+    await p.tick(1_100);
     assert.equal(await title(p), 'Лимит · неделя');
     assert.deepEqual((await instrument(p))!.needle, foot(42));
-    await p.page.evaluate(() => { (globalThis as any).ThemeIntro.blocksInstruments = false; });
-    await p.push(audi({ secondary: week(42) }));
+    // At 1.15 s the card ends and the render that reveals the panel starts the sweep.
+    await p.tick(50);
     assert.equal(await title(p), 'Тест приборов');
     await p.tick(950);
     assert.deepEqual((await instrument(p))!.needle, foot(100), 'held at 100');
@@ -145,6 +144,8 @@ describe('the Audi sweep', () => {
     const p = await pages.open({ state: null });
     await p.page.emulateMedia({ reducedMotion: 'reduce' });
     await p.push(audi({ secondary: week(42) }));
+    // The intro's card shows for 0.15 s.
+    await p.tick(150);
     assert.equal(await title(p), 'Тест приборов');
     assert.deepEqual((await instrument(p))!.needle, foot(42));
     await p.tick(1_000);

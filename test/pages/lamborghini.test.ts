@@ -98,13 +98,12 @@ describe('the Lamborghini gauge', () => {
 describe('the Lamborghini motion', () => {
   it('behind the intro at 0; after the reveal it eases to the value in 1.1 s', async () => {
     const p = await pages.open({ state: null });
-    await p.page.evaluate(() => { (globalThis as any).ThemeIntro.blocksInstruments = true; });
+    await p.context.route('**/theme-media/**', () => {});
     await p.push(lamborghini({ secondary: week(42) }));
     await p.tick(1_500);
     assert.deepEqual(((await instrument(p))!).marker, [x(0, 0.105)]);
     assert.equal((await instrument(p))!.state, 0);
-    await p.page.evaluate(() => { (globalThis as any).ThemeIntro.blocksInstruments = false; });
-    await p.push(lamborghini({ secondary: week(42) }));
+    await p.page.evaluate(() => (globalThis as any).ThemeIntro.finish());
     await p.tick(550);
     const half = (await instrument(p))!.state;
     assert.ok(half > 0 && half < 42, `half way: ${half}`);

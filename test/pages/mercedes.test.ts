@@ -117,14 +117,14 @@ describe('the Mercedes panel', () => {
 describe('the Mercedes sweep', () => {
   it('starts after the intro: "Тест приборов" for 1.9 s, the needle up to 100, then eases to the value', async () => {
     const p = await pages.open({ state: null });
-    await p.page.evaluate(() => { (globalThis as any).ThemeIntro.blocksInstruments = true; });
+    // A film that never loads: the intro stays until it is ended.
+    await p.context.route('**/theme-media/**', () => {});
     await p.push(mercedes({ limits: { secondary: week(42) } }));
     await p.tick(2_500);
     assert.equal(await label(p), 'Лимиты аккаунта');
     assert.deepEqual(await tipOf(p), tip(168, 94, 83, 42), 'the value at once while the intro blocks');
-    await p.page.evaluate(() => { (globalThis as any).ThemeIntro.blocksInstruments = false; });
-    await p.push(mercedes({ limits: { secondary: week(42) } }));
-    assert.equal(await label(p), 'Тест приборов');
+    await p.page.evaluate(() => (globalThis as any).ThemeIntro.finish());
+    assert.equal(await label(p), 'Тест приборов', 'the reveal starts the sweep');
     await p.tick(500);
     // A render half a second in continues the same sweep.
     await p.push(mercedes({ limits: { secondary: week(42) } }));
@@ -145,6 +145,8 @@ describe('the Mercedes sweep', () => {
     const p = await pages.open({ state: null });
     await p.page.emulateMedia({ reducedMotion: 'reduce' });
     await p.push(mercedes({ limits: { primary: hours(36), secondary: week(42) } }));
+    // The intro's card shows for 0.15 s in place of the film.
+    await p.tick(150);
     assert.deepEqual([await label(p), await tipOf(p)], ['Тест приборов', tip(87, 89, 69, 42)]);
     await p.tick(1_950);
     assert.deepEqual([await label(p), await tipOf(p)], ['Лимиты аккаунта', tip(87, 89, 69, 42)]);

@@ -22,6 +22,12 @@ export interface PageGlobals {
   LamborghiniCockpit: Cockpit & { deactivate(): void };
   ThemeIntro: {
     observe(state: PageState, reveal: () => void): void;
+    finish(generation?: number, animated?: boolean): void;
+    cancel(): void;
+    readonly blocksInstruments: boolean;
+    readonly state: {
+      active: boolean; phase: string; themeID: string | null; playCount: number; videoTime: number; decodedFrames: number;
+    };
   };
   KvisteraProviders: {
     /** The page path of a service's picture. */

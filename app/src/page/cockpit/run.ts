@@ -28,8 +28,6 @@ export class CockpitRun {
     this.frame = null;
   }
 
-  get pending(): boolean { return this.frame !== null; }
-
   /** Ready for a new intro: no loop, no sweep, both needles hidden at once. */
   resetIntro(): void {
     this.cancel();

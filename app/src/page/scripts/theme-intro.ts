@@ -1,6 +1,13 @@
-// The theme intro: until it is built, a theme choice shows the panel at once.
+// The theme intro.
 import { place } from '../globals.js';
+import { blocksInstruments, cancel, finish, introState, observe, visibilityChanged } from '../intro.js';
+
+document.addEventListener('visibilitychange', visibilityChanged);
 
 place('ThemeIntro', {
-  observe() {},
+  observe,
+  finish,
+  cancel,
+  get blocksInstruments() { return blocksInstruments(); },
+  get state() { return introState(); },
 });
