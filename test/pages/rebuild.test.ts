@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { ProviderResult } from '../../app/src/providers/manager.ts';
-import { measurement, serviceView, viewState } from '../fixtures/view-state.ts';
+import { measurement, sampleView, serviceView, viewState } from '../fixtures/view-state.ts';
 import { NOW, NOW_SECONDS, Pages, type OpenPage } from '../harness/page.ts';
 
 let pages: Pages;
@@ -112,6 +112,28 @@ describe('the panel across pushes', () => {
     });
     assert.deepEqual(facts, { shown: [false, false, true], count: 1 });
     assert.equal(await stillFocused(p, 'settings'), true, 'the rest of the panel is morphed as ever');
+  });
+
+  it('a part one build changed (the strip, the footer, the statistics) is made afresh for the next', async () => {
+    const p = await pages.open({ state: sampleView(NOW_SECONDS, { settings: { statistics: true } }) });
+    await p.page.evaluate(() => {
+      (globalThis as any).AudiCockpit.enhance = () => {
+        document.querySelector('.provider-navigation')!.classList.add('cockpit-strip');
+        document.querySelector('.footer')!.append(document.createElement('i'));
+        document.querySelector('#statistics .chart')!.setAttribute('data-cockpit', '');
+      };
+    });
+    const changed = () => p.page.evaluate(() => [
+      document.querySelectorAll('.provider-navigation.cockpit-strip').length,
+      document.querySelectorAll('.footer i').length,
+      document.querySelectorAll('.chart[data-cockpit]').length,
+    ]);
+    const audi = sampleView(NOW_SECONDS, { settings: { statistics: true, theme: 'audi' } });
+    await p.push(audi);
+    await p.push(audi);
+    assert.deepEqual(await changed(), [1, 1, 1], 'each build changes its own parts once');
+    await p.push(sampleView(NOW_SECONDS, { settings: { statistics: true } }));
+    assert.deepEqual(await changed(), [0, 0, 0]);
   });
 });
 

@@ -8,10 +8,25 @@ import { root, takeRoot } from './state.js';
 // goes on screen as built, not copied into the one shown before.
 const AS_BUILT = '.audi-instruments, .mercedes-instruments, .lamborghini-instruments';
 
-// The page's content rules refuse a style attribute written as such, so a changed style is
-// carried over through the style object (which they allow) before the attributes are compared.
-function carryStyle(shown: Node, built: Node): boolean {
+// Elements on screen that hold a form control: what the user did to it lives in properties
+// that an equal markup does not show, so these are always morphed through.
+let holdsControl = new Set<Node>();
+
+function controlsOf(shown: Element): Set<Node> {
+  const holders = new Set<Node>();
+  for (const control of shown.querySelectorAll('input, select, textarea')) {
+    for (let node: Node | null = control; node && node !== shown && !holders.has(node); node = node.parentNode) holders.add(node);
+  }
+  return holders;
+}
+
+function beforeNodeMorphed(shown: Node, built: Node): boolean {
   if (!(shown instanceof Element) || !(built instanceof Element)) return true;
+  // An unchanged part (the service strip, the chart, the calendar) is compared in one native
+  // call instead of node by node.
+  if (!holdsControl.has(shown) && shown.isEqualNode(built)) return false;
+  // The page's content rules refuse a style attribute written as such, so a changed style is
+  // carried over through the style object (which they allow) before the attributes are compared.
   const style = built.getAttribute('style');
   if (style === shown.getAttribute('style')) return true;
   if (style === null) shown.removeAttribute('style');
@@ -22,8 +37,8 @@ function carryStyle(shown: Node, built: Node): boolean {
 const MORPH = {
   morphStyle: 'innerHTML' as const,
   callbacks: {
-    beforeNodeMorphed: carryStyle,
-    // Whatever `carryStyle` could not make equal is left as it is rather than refused.
+    beforeNodeMorphed,
+    // Whatever `beforeNodeMorphed` could not make equal is left as it is rather than refused.
     beforeAttributeUpdated: (name: string, _element: Element, kind: 'update' | 'remove') => !(name === 'style' && kind === 'update'),
   },
 };
@@ -34,13 +49,8 @@ const LOOKUPS = ['getElementById', 'querySelector', 'querySelectorAll', 'getElem
  *  global finds the new elements, and never one on screen in place of an element the build
  *  has taken out. */
 function scope(building: HTMLElement): void {
-  const byId = Document.prototype.getElementById;
   Object.assign(document, {
-    // The tree being built comes first in the document, so it wins over the one on screen.
-    getElementById(id: string) {
-      const found = byId.call(document, id);
-      return found && building.contains(found) ? found : null;
-    },
+    getElementById: (id: string) => (building.id === id ? building : building.querySelector(`#${CSS.escape(id)}`)),
     querySelector: (selectors: string) => building.querySelector(selectors),
     querySelectorAll: (selectors: string) => building.querySelectorAll(selectors),
     getElementsByClassName: (names: string) => building.getElementsByClassName(names),
@@ -52,14 +62,13 @@ function unscope(): void {
 }
 
 /** Runs `build` against a root of its own, then morphs the real root to what it built. That
- *  root is hidden, stands in the document before the real one and carries its id, and is
- *  gone when `rebuild` returns. A build that fails leaves the screen as it was. */
+ *  root carries the real one's id and stays out of the document: nothing in it is laid out,
+ *  loaded into the page or announced, and what is put into it costs the least. A build that
+ *  fails leaves the screen as it was. */
 export function rebuild(build: () => void): void {
   const shown = root;
   const building = document.createElement('div');
   building.id = shown.id;
-  building.hidden = true;
-  shown.before(building);
   takeRoot(building);
   scope(building);
   try {
@@ -67,10 +76,11 @@ export function rebuild(build: () => void): void {
   } finally {
     unscope();
     takeRoot(shown);
-    building.remove();
   }
   const kept = [...building.querySelectorAll(AS_BUILT)];
+  holdsControl = controlsOf(shown);
   Idiomorph.morph(shown, [...building.childNodes], MORPH);
+  holdsControl = new Set();
   const copies = shown.querySelectorAll(AS_BUILT);
   if (copies.length === kept.length) copies.forEach((copy, index) => copy.replaceWith(kept[index]!));
 }

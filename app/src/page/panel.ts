@@ -13,6 +13,7 @@ import {
 import { pageGlobal, type Cockpit } from './globals.js';
 import { fields, isObject, type Fields, type InstrumentMotion, type LimitModel } from './instrument.js';
 import { rebuild } from './morph.js';
+import { Reused } from './reuse.js';
 import { measure, page, root, type PageState } from './state.js';
 import { statistics } from './statistics.js';
 import { theme } from './theme.js';
@@ -72,7 +73,7 @@ const metricRow = (row: [string, string][]) =>
 
 const arrow = (open: boolean) => (open ? '▾' : '▸');
 
-function skeletonMarkup(compact: boolean, details: boolean, stats: boolean, credits: boolean, version: string): string {
+function skeletonMarkup(compact: boolean, details: boolean, stats: boolean, credits: boolean): string {
   const body = compact ? '<div class="mini" id="mini"></div>' : `
     <div class="status" id="connection"></div>
     <div id="metrics"${details ? '' : ' class="hidden"'}>${metricRow(METRICS[0]!)}<div class="divider"></div>${metricRow(METRICS[1]!)}</div>
@@ -98,26 +99,41 @@ function skeletonMarkup(compact: boolean, details: boolean, stats: boolean, cred
   return `<section class="app">
     <header class="head drag"><div class="counter" id="total">—</div>${tools(compact)}</header>${body}
     <div id="update"></div>
-    ${footer(version)}
   </section>`;
 }
 
 // The skeleton is parsed once per combination of its switches and cloned on every render:
 // the panel is rebuilt at least once a second.
-let parsed: { key: string; template: HTMLTemplateElement } | undefined;
+let parsed: { key: string; skeleton: HTMLElement } | undefined;
+
+// The two parts that hold pictures, by the markup they were made from.
+const pieces = new Map<string, { markup: string; part: Reused }>();
+
+function piece(name: 'strip' | 'footer', markup: string): Node[] {
+  let known = pieces.get(name);
+  if (known?.markup !== markup) {
+    const template = document.createElement('template');
+    template.innerHTML = markup;
+    known = { markup, part: new Reused(template.content) };
+    pieces.set(name, known);
+  }
+  return known.part.take();
+}
 
 function skeleton(state: PageState, compact: boolean, strip: string): HTMLElement {
   const details = state.settings.details === true;
   const stats = state.settings.statistics === true;
   const credits = page.creditsExpanded;
-  const key = JSON.stringify([compact, details, stats, credits, state.version]);
+  const key = JSON.stringify([compact, details, stats, credits]);
   if (parsed?.key !== key) {
     const template = document.createElement('template');
-    template.innerHTML = skeletonMarkup(compact, details, stats, credits, state.version);
-    parsed = { key, template };
+    // The blanks between its tags lay nothing out, yet the morph would walk them every second.
+    template.innerHTML = skeletonMarkup(compact, details, stats, credits).replace(/>\s+</g, '><');
+    parsed = { key, skeleton: document.importNode(template.content.firstElementChild!, true) as HTMLElement };
   }
-  const app = document.importNode(parsed.template.content.firstElementChild!, true) as HTMLElement;
-  if (strip) app.querySelector('.head')!.insertAdjacentHTML('afterend', strip);
+  const app = parsed.skeleton.cloneNode(true) as HTMLElement;
+  if (strip) app.querySelector('.head')!.after(...piece('strip', strip));
+  app.append(...piece('footer', footer(state.version)));
   return app;
 }
 
@@ -317,11 +333,11 @@ export function counterSummary(r: Fields, chosen: Fields | undefined): void {
 
 const startSize = (compact: boolean) => (compact ? 26 : 32);
 
-/** A new counter text starts at the size fitted last for the same text, so the morph does not
- *  undo the fitting on screen every second. */
+/** A new counter text starts at the size fitted last for the same text, else at the size the
+ *  fitting tries first, so the morph does not undo the fitting on screen every second. */
 function carryFit(element: HTMLElement, name: string, compact: boolean): void {
-  const size = lastFit(name, element.textContent ?? '', startSize(compact));
-  if (size !== undefined) element.style.fontSize = `${size}px`;
+  const start = startSize(compact);
+  element.style.fontSize = `${lastFit(name, element.textContent ?? '', start) ?? start}px`;
 }
 
 /** What besides its text decides how wide a fitted text is drawn. */

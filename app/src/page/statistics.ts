@@ -2,6 +2,7 @@
 // activity calendar of the local usage history.
 import { finite, millions } from './format.js';
 import { fields, type Fields } from './instrument.js';
+import { Reused } from './reuse.js';
 
 const CHART_DAYS = 30;
 const CALENDAR_DAYS = 84;
@@ -64,8 +65,8 @@ function build(history: unknown): Element {
 }
 
 // The history changes a few times a minute while the panel is rebuilt every second: the
-// section is built once per history and cloned in between.
-let built: { key: string; content: Element } | undefined;
+// section is built once per history.
+let built: { key: string; content: Reused } | undefined;
 
 /** Fills the statistics section from the usage history; a history that is not ready shows
  *  one status line. */
@@ -73,6 +74,6 @@ export function statistics(history: unknown): void {
   const section = document.getElementById('statistics');
   if (!section) return;
   const key = JSON.stringify(history ?? null);
-  if (built?.key !== key) built = { key, content: build(history) };
-  section.replaceChildren(...built.content.cloneNode(true).childNodes);
+  if (built?.key !== key) built = { key, content: new Reused(build(history)) };
+  section.replaceChildren(...built.content.take());
 }

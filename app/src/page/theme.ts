@@ -35,9 +35,16 @@ export function currentTheme(): Theme | undefined {
   return state.themes.find((t) => t.id === state.settings.theme) ?? state.themes[0];
 }
 
+// The theme is applied on every render; working out its readable colours again is wasted
+// while it stays the same.
+let applied = '';
+
 export function theme(): void {
   const current = currentTheme();
   if (!current) return;
+  const key = JSON.stringify(current);
+  if (key === applied) return;
+  applied = key;
   const accent = readable(current.accent, current);
   // Chosen against the accent actually painted, so a filled button's label stays legible.
   const onAccent = contrast(accent, '#ffffff') >= contrast(accent, '#000000') ? '#ffffff' : '#000000';

@@ -96,6 +96,8 @@ function infoLine(name: string, account: string): HTMLElement {
 /** Recasts the freshly built panel for the selected service when that is not Codex. The
  *  window toolbar is the panel's own step; every step here skips an element that is not there. */
 export function adaptPanel(state: PageState): void {
+  // Codex is drawn on every render; its panel needs nothing from the catalogue.
+  if ((state.providers as Record<string, unknown> | undefined)?.selected === 'codex') return;
   const view = servicesOf(state);
   const id = view?.selected ?? '';
   if (!view || !id || id === 'codex') return;

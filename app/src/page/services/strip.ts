@@ -3,9 +3,33 @@
 import { send, type PageState } from '../state.js';
 import { byName, entryOf, escape, picture, servicesOf, session } from './view.js';
 
+// The strip is drawn on every render of the panel, while what it shows changes only with the
+// services the user puts on it.
+let drawn: { key: string; markup: string } | undefined;
+
+/** All the strip shows: the services on the panel with their names, the selected one, and
+ *  whether it is collapsed. Cheaper than reading the whole catalogue as `servicesOf` does. */
+function stripKey(state: PageState): string {
+  const raw = state.providers as Record<string, unknown> | undefined;
+  const names = new Map<unknown, unknown>();
+  if (Array.isArray(raw?.catalog)) {
+    for (const e of raw.catalog) if (e && typeof e === 'object' && !names.has(e.id)) names.set(e.id, e.name);
+  }
+  const enabled = Array.isArray(raw?.enabled) ? raw.enabled : [];
+  const named = (id: unknown) => names.get(id) ?? null;
+  return JSON.stringify([typeof raw === 'object' && raw !== null, enabled, enabled.map(named), raw?.selected ?? null,
+    named(raw?.selected), state.settings.serviceStripCollapsed === true]);
+}
+
 /** Markup of the strip, or an empty text when the state has no services view. */
 export function tabs(state: PageState): string {
   session.current = state;
+  const key = stripKey(state);
+  if (drawn?.key !== key) drawn = { key, markup: strip(state) };
+  return drawn.markup;
+}
+
+function strip(state: PageState): string {
   const view = servicesOf(state);
   if (!view) return '';
   const collapsed = state.settings.serviceStripCollapsed === true;
