@@ -66,6 +66,23 @@ describe('windows on the Chromium shell', () => {
     assert.equal(await panelPage.locator('#root > .app').count(), 1, 'the panel view is drawn');
   });
 
+  it('a window evaluates after the pushes sent before, awaits a promise, forces reduced motion and captures a PNG', async () => {
+    const panel = rt.panel!;
+    rt.themeIntroRevision = 57;
+    rt.operations.broadcast(rt);
+    assert.equal(await panel.evaluate('KvisteraPage.data.themeIntroRevision'), 57);
+    const later = 'new Promise((resolve) => setTimeout(() => resolve({ late: [1, "два"] }), 30))';
+    assert.deepEqual(await panel.evaluate(later), { late: [1, 'два'] });
+    const reduced = `matchMedia('(prefers-reduced-motion: reduce)').matches`;
+    await panel.emulateReducedMotion('reduce');
+    assert.equal(await panel.evaluate(reduced), true);
+    await panel.emulateReducedMotion('no-preference');
+    assert.equal(await panel.evaluate(reduced), false);
+    await assert.rejects(panel.evaluate('missingName.member'), /missingName/);
+    const png = await panel.capture();
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  });
+
   it('a page that is no application window is refused on both channels and changes nothing', async () => {
     const stranger = await shell.chromium!.context.newPage();
     try {

@@ -9,6 +9,7 @@ import { directWsl } from '../../app/src/shell/wsl.js';
 
 /** Reversible stand-in protection; `available` switches it off. */
 export class FakeProtection implements ProtectionPlatform {
+  readonly kind = 'fake';
   available = true;
   constructor(readonly marker = 'fake') {}
   isEncryptionAvailable(): boolean { return this.available; }
@@ -117,6 +118,15 @@ export class FakeWindow implements AppWindow {
   on(event: WindowEvent, listener: () => void): void { this.events.on(event, listener); }
   onClose(listener: (event: { preventDefault(): void }) => void): void { this.closeListeners.push(listener); }
   async capture(): Promise<Buffer> { return Buffer.alloc(0); }
+  /** Scripts evaluated in the page, in order; `evaluator` answers them (undefined without one). */
+  readonly evaluated: string[] = [];
+  evaluator: ((script: string) => unknown) | undefined;
+  async evaluate(script: string): Promise<unknown> {
+    this.evaluated.push(script);
+    return structuredClone(await this.evaluator?.(script));
+  }
+  reducedMotion: 'reduce' | 'no-preference' | undefined;
+  async emulateReducedMotion(value: 'reduce' | 'no-preference'): Promise<void> { this.reducedMotion = value; }
 }
 
 export class FakeShell implements Shell {

@@ -4,6 +4,8 @@
 
 /** Per-user protected encryption (Electron `safeStorage`). */
 export interface ProtectionPlatform {
+  /** What protects the text here, as the self-test report names it ("safeStorage", "key-file"). */
+  readonly kind: string;
   /** `safeStorage.isEncryptionAvailable()`. */
   isEncryptionAvailable(): boolean;
   /** `safeStorage.encryptString(text)`. */
@@ -96,6 +98,13 @@ export interface AppWindow {
   onClose(listener: (event: { preventDefault(): void }) => void): void;
   /** `capturePage()` as PNG bytes. */
   capture(): Promise<Buffer>;
+  /** `webContents.executeJavaScript(script)`: the value of a script expression evaluated in the
+   *  page, once the pushes sent before it have reached the page; a promise is awaited. Only
+   *  JSON-like values come back. */
+  evaluate(script: string): Promise<unknown>;
+  /** Forces the page's `prefers-reduced-motion` media feature through the debugging interface
+   *  (`webContents.debugger`, `Emulation.setEmulatedMedia`). */
+  emulateReducedMotion(value: 'reduce' | 'no-preference'): Promise<void>;
 }
 
 export type BridgeChannel = 'view' | 'action';

@@ -4,19 +4,20 @@ import {
   button, contrast, deadline, finite, millions, paintRemainingPercent, percentText, remaining, shortTokens, text,
 } from '../format.js';
 import { listen } from '../input.js';
+import { fitCounter } from '../panel.js';
 import { measure, render } from '../render.js';
 import { bridge, page, takeRoot } from '../state.js';
 
 takeRoot(document.getElementById('root')!);
 page.view = new URLSearchParams(location.search).get('view') ?? 'main';
 
-// What other scripts reach from outside: the self-test reads the last state and asks for a
-// height report; the formatters are the ones every view shares.
+// What other scripts reach from outside: the self-test reads the last state, fits the counter
+// and asks for a height report; the formatters are the ones every view shares.
 Object.defineProperty(globalThis, 'KvisteraPage', {
   value: Object.freeze({
     get view() { return page.view; },
     get data() { return page.data; },
-    render, measure,
+    render, measure, fitCounter,
     finite, millions, shortTokens, deadline, remaining, percentText, paintRemainingPercent, contrast, text, button,
   }),
   enumerable: true,

@@ -15,6 +15,7 @@ const KEY = 32;
 export type KeyDependents = () => Promise<boolean>;
 
 export class KeyFileProtection implements ProtectionPlatform {
+  readonly kind = 'key-file';
   private key: Promise<Buffer | undefined> | undefined;
 
   constructor(readonly keyFile: string, private readonly dependents: KeyDependents = async () => true) {}

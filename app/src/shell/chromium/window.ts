@@ -137,8 +137,21 @@ export class ChromiumWindow implements AppWindow {
   onClose(listener: (event: { preventDefault(): void }) => void): void { this.closeListeners.push(listener); }
 
   async capture(): Promise<Buffer> {
+    return (await this.openPage()).screenshot({ type: 'png' });
+  }
+
+  async evaluate(script: string): Promise<unknown> {
+    return (await this.openPage()).evaluate(script);
+  }
+
+  async emulateReducedMotion(value: 'reduce' | 'no-preference'): Promise<void> {
+    await (await this.openPage()).emulateMedia({ reducedMotion: value });
+  }
+
+  /** The page once the work queued before this call is done: pushes sent earlier have arrived. */
+  private async openPage(): Promise<Page> {
     await this.work;
-    if (!this.page) throw new Error('window-not-open');
-    return this.page.screenshot({ type: 'png' });
+    if (!this.page || this.destroyed) throw new Error('window-not-open');
+    return this.page;
   }
 }
