@@ -1,4 +1,5 @@
 // The assembly: each operation of the main process bound to the module that does it.
+import { runSelfTest } from './selftest/run.js';
 import { sampleTelemetry } from './selftest/sample.js';
 import { claude, type ClaudeOrigins } from './backends/claude.js';
 import { claudeHistory } from './backends/claude-history.js';
@@ -51,11 +52,11 @@ export const operations: Operations = {
   createUpdates: (cfg) => new Updates(cfg),
   updateNow,
   notifyClaudeQuota,
-  // Not on this platform: in-app sign-in, the Kling preparation, workspace lists and the
-  // self-test run; the pages show their own texts for these.
+  runSelfTest: (rt) => runSelfTest(rt),
+  // Not on this platform: in-app sign-in, the Kling preparation and workspace lists; the
+  // pages show their own texts for these.
   login: async () => {},
   prepareKling: async () => {},
   workspaces: async () => [],
-  runSelfTest: async () => {},
 };
 
