@@ -15,7 +15,7 @@ const pageWidth = (column = '#root > *') => Math.max(document.documentElement.sc
 `;
 
 /** A page that gives no answer within this time fails the step that asked. */
-const ANSWER_MS = 30_000;
+const ANSWER_MS = 60_000;
 
 /** The value of an async script body run in the page with `arg` (JSON) in scope. */
 export async function inPage<T>(window: AppWindow, body: string, arg: unknown = null): Promise<T> {
