@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
 import { config } from '../../../../app/src/base/config.ts';
 import { loadThemes } from '../../../../app/src/base/themes.ts';
+import { APP_NAME, USER_MODEL_ID } from '../../../../app/src/lifecycle.ts';
 import { ElectronShell } from '../../../../app/src/shell/electron/index.ts';
 import { removeWhenGone } from '../../../../app/src/shell/electron/leftovers.ts';
 import { createRuntime } from '../../../../app/src/store/runtime.ts';
@@ -125,5 +126,24 @@ describe('throw-away folders of the Electron shell', () => {
     await ended;
     for (let i = 0; i < 50 && existsSync(dir); i++) await sleep(100);
     assert.equal(existsSync(dir), false);
+  });
+});
+
+describe('the Windows build settings', () => {
+  it('name the application as it names itself, and keep what runs outside the archive out of it', async () => {
+    const settings = JSON.parse(await readFile(new URL('../../../../electron-builder.json', import.meta.url), 'utf8'));
+    // Windows shows notifications only for the user-model id of the installed shortcut.
+    assert.equal(settings.appId, USER_MODEL_ID);
+    assert.equal(settings.productName, APP_NAME);
+    const unpacked = (file: string) => settings.asarUnpack.some((glob: string) => glob === file || (glob.endsWith('/**') && file.startsWith(glob.slice(0, -2))));
+    // The forked sandbox with its package type, and the status-line script, copied out as a plain file.
+    for (const file of ['package.json', 'dist/src/plugins/sandbox.js', 'dist/src/plugins/sandbox-protocol.js', 'dist/assets/claude/statusline.py']) {
+      assert.ok(unpacked(file), file);
+    }
+    // The collector's script lies in the resources folder, where a packaged start looks for it.
+    assert.ok(settings.extraResources.some((entry: { from: string; to: string }) => entry.from === 'dist/telemetry' && entry.to === 'telemetry'));
+    // The sandbox and the leftover helper run the application's program as Node.
+    assert.notEqual(settings.electronFuses?.runAsNode, false);
+    assert.deepEqual(settings.win.target.map((target: { target: string }) => target.target), ['nsis']);
   });
 });
