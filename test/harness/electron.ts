@@ -1,6 +1,7 @@
 // A small stand-in of Electron's main-process API for loading the Windows shell under Node:
 // windows, pages and the bridge record what they were given; nothing is drawn.
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 import type { ElectronApi } from '../../app/src/shell/electron/api.ts';
 
 let nextContentsId = 100;
@@ -66,7 +67,7 @@ export class StandInIpc {
 export interface StandIn {
   electron: ElectronApi;
   ipcMain: StandInIpc;
-  app: EventEmitter & { isPackaged: boolean };
+  app: EventEmitter & { isPackaged: boolean; getPath(name: string): string };
   /** What the default session answers for a permission request and a permission check. */
   permissions: () => { request: boolean | undefined; check: boolean | undefined };
 }
@@ -74,10 +75,16 @@ export interface StandIn {
 export function standInElectron(): StandIn {
   StandInWindow.made = [];
   const ipcMain = new StandInIpc();
+  const paths: Record<string, string> = { appData: path.join(path.sep, 'users', 'me', 'AppData', 'Roaming') };
+  paths.userData = path.join(paths.appData!, 'Electron');
   const app = Object.assign(new EventEmitter(), {
     isPackaged: false,
+    name: 'Electron',
     whenReady: async () => {},
-    getName: () => 'Kvistera AI',
+    getName: () => app.name,
+    setName: (name: string) => { app.name = name; },
+    getPath: (name: string) => paths[name]!,
+    setPath: (name: string, dir: string) => { paths[name] = dir; },
   });
   let requestHandler: ((contents: unknown, permission: string, callback: (granted: boolean) => void) => void) | undefined;
   let checkHandler: ((contents: unknown, permission: string) => boolean) | undefined;

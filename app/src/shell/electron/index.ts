@@ -52,6 +52,7 @@ export class ElectronShell implements Shell {
   private readonly leftovers: string[] = [];
   private readonly env: NodeJS.ProcessEnv;
   private ready = false;
+  private userDataSet = false;
   private readonly beforeReady: (() => void)[] = [];
 
   constructor(private readonly electron: ElectronApi, options: ElectronShellOptions) {
@@ -76,10 +77,18 @@ export class ElectronShell implements Shell {
   get isPackaged(): boolean { return this.electron.app.isPackaged; }
 
   getName(): string { return this.electron.app.getName(); }
-  setName(name: string): void { this.electron.app.setName(name); }
+  setName(name: string): void {
+    const { app } = this.electron;
+    app.setName(name);
+    // Electron names its default user-data folder once, at start; the name set here names it too.
+    if (!this.userDataSet) app.setPath('userData', path.join(app.getPath('appData'), name));
+  }
   setAppUserModelId(id: string): void { this.electron.app.setAppUserModelId(id); }
   getPath(name: 'userData' | 'temp' | 'appData'): string { return this.electron.app.getPath(name); }
-  setPath(name: 'userData', dir: string): void { this.electron.app.setPath(name, dir); }
+  setPath(name: 'userData', dir: string): void {
+    this.userDataSet = true;
+    this.electron.app.setPath(name, dir);
+  }
 
   async requestSingleInstanceLock(): Promise<boolean> { return this.electron.app.requestSingleInstanceLock(); }
 

@@ -104,6 +104,15 @@ describe('the Electron shell', () => {
     assert.equal(await ipcMain.invoke('action', own!, own!.mainFrame), 'again');
   });
 
+  it('names the user-data folder with the application, unless it was moved', async () => {
+    const { shell } = await electronShell();
+    shell.setName('Kvistera AI');
+    assert.equal(shell.getPath('userData'), path.join(shell.getPath('appData'), 'Kvistera AI'));
+    shell.setPath('userData', path.join(os.tmpdir(), 'kvistera-selftest-1'));
+    shell.setName('Kvistera AI');
+    assert.equal(shell.getPath('userData'), path.join(os.tmpdir(), 'kvistera-selftest-1'));
+  });
+
   it('runs the quit order once, however often Electron announces the quit', async () => {
     const { shell, app } = await electronShell();
     let runs = 0;
