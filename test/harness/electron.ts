@@ -39,6 +39,7 @@ export class StandInWindow extends EventEmitter {
   }
   removeMenu(): void { this.menuRemoved = true; }
   async loadFile(file: string, options: unknown): Promise<void> { this.loaded = [file, options]; }
+  async loadURL(url: string): Promise<void> { this.loaded = [url, undefined]; }
   isDestroyed(): boolean { return this.destroyed; }
   destroy(): void {
     this.destroyed = true;
@@ -64,12 +65,24 @@ export class StandInIpc {
   }
 }
 
+export class StandInSession {
+  private request: ((contents: unknown, permission: string, callback: (granted: boolean) => void) => void) | undefined;
+  private check: ((contents: unknown, permission: string) => boolean) | undefined;
+  setPermissionRequestHandler(handler: StandInSession['request']): void { this.request = handler; }
+  setPermissionCheckHandler(handler: StandInSession['check']): void { this.check = handler; }
+  permissions(): { request: boolean | undefined; check: boolean | undefined } {
+    let request: boolean | undefined;
+    this.request?.(undefined, 'notifications', (granted) => { request = granted; });
+    return { request, check: this.check?.(undefined, 'notifications') };
+  }
+}
+
 export interface StandIn {
   electron: ElectronApi;
   ipcMain: StandInIpc;
   app: EventEmitter & { isPackaged: boolean; getPath(name: string): string };
-  /** What the default session answers for a permission request and a permission check. */
-  permissions: () => { request: boolean | undefined; check: boolean | undefined };
+  /** What a session (the default one when no partition is named) answers for a permission request and check. */
+  permissions: (partition?: string) => { request: boolean | undefined; check: boolean | undefined };
 }
 
 export function standInElectron(): StandIn {
@@ -86,19 +99,15 @@ export function standInElectron(): StandIn {
     getPath: (name: string) => paths[name]!,
     setPath: (name: string, dir: string) => { paths[name] = dir; },
   });
-  let requestHandler: ((contents: unknown, permission: string, callback: (granted: boolean) => void) => void) | undefined;
-  let checkHandler: ((contents: unknown, permission: string) => boolean) | undefined;
-  const defaultSession = {
-    setPermissionRequestHandler: (handler: typeof requestHandler) => { requestHandler = handler; },
-    setPermissionCheckHandler: (handler: typeof checkHandler) => { checkHandler = handler; },
+  const sessions = new Map<string, StandInSession>();
+  const defaultSession = new StandInSession();
+  const fromPartition = (partition: string) => {
+    if (!sessions.has(partition)) sessions.set(partition, new StandInSession());
+    return sessions.get(partition)!;
   };
-  const permissions = () => {
-    let request: boolean | undefined;
-    requestHandler?.(undefined, 'notifications', (granted) => { request = granted; });
-    return { request, check: checkHandler?.(undefined, 'notifications') };
-  };
+  const permissions = (partition?: string) => (partition === undefined ? defaultSession : fromPartition(partition)).permissions();
   const electron = {
-    app, ipcMain, BrowserWindow: StandInWindow, session: { defaultSession }, powerMonitor: new EventEmitter(),
+    app, ipcMain, BrowserWindow: StandInWindow, session: { defaultSession, fromPartition }, powerMonitor: new EventEmitter(),
     safeStorage: { isEncryptionAvailable: () => false },
   } as unknown as ElectronApi;
   return { electron, ipcMain, app, permissions };

@@ -11,6 +11,7 @@ import { loadThemes } from '../../../../app/src/base/themes.ts';
 import { APP_NAME, USER_MODEL_ID } from '../../../../app/src/lifecycle.ts';
 import { ElectronShell } from '../../../../app/src/shell/electron/index.ts';
 import { removeWhenGone } from '../../../../app/src/shell/electron/leftovers.ts';
+import { openLoginWindow } from '../../../../app/src/shell/electron/login.ts';
 import { createRuntime } from '../../../../app/src/store/runtime.ts';
 import { windowFor } from '../../../../app/src/view/windows.ts';
 import { StandInContents, StandInWindow, standInElectron } from '../../../harness/electron.ts';
@@ -120,6 +121,31 @@ describe('the Electron shell', () => {
     app.emit('before-quit');
     app.emit('before-quit');
     assert.equal(runs, 1);
+  });
+});
+
+describe('login windows of the Electron shell', () => {
+  it('open in the jar of their service with nothing granted; pop-ups open there too, and only to https', () => {
+    const { electron, permissions } = standInElectron();
+    openLoginWindow(electron, { id: 'cursor', title: 'Вход · Cursor', url: 'https://cursor.com/dashboard' });
+    const made = StandInWindow.made[0]!;
+    const options = made.options as Record<string, any>;
+    assert.deepEqual([options.width, options.height, options.title, options.autoHideMenuBar], [1000, 760, 'Вход · Cursor', true]);
+    const { partition, sandbox, contextIsolation, nodeIntegration, preload } = options.webPreferences;
+    assert.deepEqual({ partition, sandbox, contextIsolation, nodeIntegration, preload },
+      { partition: 'persist:kvistera-provider-cursor', sandbox: true, contextIsolation: true, nodeIntegration: false, preload: undefined });
+    assert.deepEqual(made.loaded, ['https://cursor.com/dashboard', undefined]);
+    assert.deepEqual(permissions('persist:kvistera-provider-cursor'), { request: false, check: false });
+    const popups: [string, string, string | undefined][] = [
+      ['https://accounts.example.com/sign-in', 'allow', 'persist:kvistera-provider-cursor'],
+      ['http://accounts.example.com/sign-in', 'deny', undefined],
+      ['javascript:alert(1)', 'deny', undefined],
+      ['not an address', 'deny', undefined],
+    ];
+    for (const [url, action, jar] of popups) {
+      const answer = made.webContents.openHandler?.({ url }) as { action: string; overrideBrowserWindowOptions?: Record<string, any> };
+      assert.deepEqual([answer.action, answer.overrideBrowserWindowOptions?.webPreferences?.partition], [action, jar], url);
+    }
   });
 });
 
