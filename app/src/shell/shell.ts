@@ -55,7 +55,7 @@ export interface WindowOptions {
   y?: number;
   /** A see-through window background (`transparent`). */
   transparent?: boolean;
-  /** Defaults to resizable. */
+  /** Defaults to not resizable: the application sizes its windows itself. */
   resizable?: boolean;
   skipTaskbar?: boolean;
   alwaysOnTop?: boolean;

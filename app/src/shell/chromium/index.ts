@@ -1,6 +1,5 @@
 // The Linux shell: the same application on Debian's Chromium, with small stand-ins for
 // the platform services Windows offers.
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import { rm } from 'node:fs/promises';
@@ -9,6 +8,7 @@ import type {
   AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, Point, ProtectionPlatform, Shell, ShellEvent, TrayIcon,
   WindowOptions, WslLauncher,
 } from '../shell.js';
+import { startDetached } from '../detached.js';
 import { directWsl } from '../wsl.js';
 import { Desktop, RecordedTray } from './desktop.js';
 import { TrayPage } from './tray-page.js';
@@ -178,13 +178,7 @@ export class ChromiumShell implements Shell {
 
   exit(code: number): void { void this.shutdown(code); }
 
-  startDetached(file: string, args: readonly string[]): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false });
-      child.once('error', reject);
-      child.once('spawn', () => { child.unref(); resolve(); });
-    });
-  }
+  startDetached(file: string, args: readonly string[]): Promise<void> { return startDetached(file, args); }
 
   private readonly leftovers: string[] = [];
 
