@@ -103,8 +103,10 @@ class Jar {
       // A pop-up's first address is asked for before its page exists.
       page = undefined;
     }
-    // Aborted (rather than blocked) keeps the page where it was, with no error page.
-    return this.allowed(page, request.url()) ? route.fallback() : route.abort('aborted');
+    if (this.allowed(page, request.url())) return route.fallback();
+    // Aborted keeps a page where it was, with no error page. A refused pop-up is blocked instead:
+    // an aborted one would stay open, blank, with no page to close.
+    return route.abort(page ? 'aborted' : 'blockedbyclient');
   }
 
   private watch(page: Page): void {

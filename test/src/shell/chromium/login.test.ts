@@ -104,9 +104,12 @@ describe('login windows on the Chromium shell', () => {
     const context = page.context();
     // Stands in for an https site, answered here without any network.
     await context.route('https://accounts.kvistera.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>popup</p>' }));
-    await page.evaluate((address) => { window.open(`${address}/popup`); }, base);
-    await page.evaluate(() => { window.open(); });
-    await page.waitForTimeout(500);
+    const refused = async (open: () => Promise<void>) => {
+      const [popup] = await Promise.all([context.waitForEvent('page'), open()]);
+      await until(() => popup.isClosed());
+    };
+    await refused(() => page.evaluate((address) => { window.open(`${address}/popup`); }, base));
+    await refused(() => page.evaluate(() => { window.open(); }));
     assert.deepEqual(context.pages().map((p) => p.url()), [`${base}/signin`]);
     assert.equal(asked.includes('/popup'), false);
     const [popup] = await Promise.all([context.waitForEvent('page'), page.evaluate(() => { window.open('https://accounts.kvistera.invalid/'); })]);
@@ -124,8 +127,9 @@ describe('login windows on the Chromium shell', () => {
     assert.equal(page.url(), `${base}/signin`);
     assert.equal(asked.includes('/away'), false, 'the refused address was never asked for');
     await page.goto(`${base}/jump`).catch(() => {});
-    await until(() => page.url() !== `${elsewhere}/landed` && !page.url().startsWith(base));
-    assert.equal(page.url(), 'about:blank');
+    // A redirect's target is reached before the window can tell; the window then leaves it for a blank page.
+    await until(() => page.url() === 'about:blank').catch(() => assert.fail(`still at ${page.url()}`));
+    assert.ok(asked.includes('/landed'));
   });
 
   it('the jar outlives its window and its browser', async () => {
