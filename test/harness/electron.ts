@@ -20,9 +20,9 @@ export class StandInContents extends EventEmitter {
   send(channel: string, payload: unknown): void { this.sent.push([channel, payload]); }
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void { this.openHandler = handler; }
   /** A navigation the page starts: whether the shell let it go ahead. */
-  navigate(): boolean {
+  navigate(url = 'https://example.com/', event: 'will-navigate' | 'will-redirect' = 'will-navigate'): boolean {
     let cancelled = false;
-    this.emit('will-navigate', { preventDefault: () => { cancelled = true; } });
+    this.emit(event, { preventDefault: () => { cancelled = true; } }, url);
     return !cancelled;
   }
 }

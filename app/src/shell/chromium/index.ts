@@ -5,8 +5,8 @@ import os from 'node:os';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type {
-  AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, Point, ProtectionPlatform, Shell, ShellEvent, TrayIcon,
-  WindowOptions, WslLauncher,
+  AppWindow, BridgeChannel, BridgeHandler, Cookie, Display, LoginItem, LoginWindow, LoginWindowOptions, Point,
+  ProtectionPlatform, Shell, ShellEvent, TrayIcon, WindowOptions, WslLauncher,
 } from '../shell.js';
 import { startDetached } from '../detached.js';
 import { directWsl } from '../wsl.js';
@@ -14,6 +14,7 @@ import { Desktop, RecordedTray } from './desktop.js';
 import { TrayPage } from './tray-page.js';
 import { ChromiumBrowser, findChromium } from './browser.js';
 import { ChromiumWindow } from './window.js';
+import { LoginJars } from './login.js';
 import { setAutostart } from './autostart.js';
 import { InstanceLock, lockPath } from './lock.js';
 import { KeyFileProtection, sealedFiles } from './protection.js';
@@ -61,6 +62,7 @@ export class ChromiumShell implements Shell {
   readonly trays: RecordedTray[] = [];
   readonly desktop: Desktop;
   private trayPage: TrayPage | undefined;
+  private jars: LoginJars | undefined;
   throttle: boolean;
   private readonly signals: boolean;
   private readonly note: (line: string) => void;
@@ -149,6 +151,18 @@ export class ChromiumShell implements Shell {
     return window;
   }
 
+  /** Each jar is a Chromium profile of its own, apart from the application's pages. */
+  private get loginJars(): LoginJars {
+    this.jars ??= new LoginJars({
+      executable: findChromium(this.env), userData: () => this.getPath('userData'), headed: () => this.browser?.headed ?? false,
+    });
+    return this.jars;
+  }
+
+  createLoginWindow(options: LoginWindowOptions): LoginWindow { return this.loginJars.window(options); }
+
+  cookies(partition: string, domain: string): Promise<Cookie[]> { return this.loginJars.cookies(partition, domain); }
+
   handle(channel: BridgeChannel, handler: BridgeHandler): void {
     this.pending.set(channel, handler);
     this.browser?.handle(channel, handler);
@@ -185,6 +199,7 @@ export class ChromiumShell implements Shell {
   removeAtExit(dir: string): void { this.leftovers.push(dir); }
 
   private async shutdown(code: number): Promise<void> {
+    await this.jars?.close();
     await this.browser?.close();
     await this.lock?.release().catch(() => {});
     // After the browser is gone, its profile inside these folders is no longer held.

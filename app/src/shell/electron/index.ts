@@ -3,13 +3,14 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
-  AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, Point, ProtectionPlatform, Shell, ShellEvent, TrayIcon,
+  AppWindow, BridgeChannel, BridgeHandler, Cookie, Display, LoginItem, LoginWindow, LoginWindowOptions, Point, ProtectionPlatform, Shell, ShellEvent, TrayIcon,
   WindowOptions, WslLauncher,
 } from '../shell.js';
 import { startDetached } from '../detached.js';
 import { windowsWsl } from '../wsl.js';
 import type { ElectronApi, WebContents } from './api.js';
 import { removeWhenGone } from './leftovers.js';
+import { createLoginWindow, jarCookies } from './login.js';
 import { ElectronTray } from './tray.js';
 import { ElectronWindow } from './window.js';
 
@@ -121,6 +122,10 @@ export class ElectronShell implements Shell {
     const args = app.isPackaged ? item.args : [`"${app.getAppPath()}"`, ...item.args];
     app.setLoginItemSettings({ openAtLogin: item.openAtLogin, path: item.path, args, name: item.name });
   }
+
+  createLoginWindow(options: LoginWindowOptions): LoginWindow { return createLoginWindow(this.electron, options); }
+
+  cookies(partition: string, domain: string): Promise<Cookie[]> { return jarCookies(this.electron, partition, domain); }
 
   createWindow(options: WindowOptions): AppWindow {
     const window = new ElectronWindow(this.electron, options, this.preload, this.page);

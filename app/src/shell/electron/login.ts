@@ -1,17 +1,17 @@
 // In-app login windows: each service signs in inside a persistent cookie jar of its own,
 // which outlives the window and the application and which the service checks read.
-import type { BrowserWindow, BrowserWindowConstructorOptions, ElectronApi, Session, WebContents } from './api.js';
-
-/** The jar of one service, kept on disk under this partition name. */
-export const loginPartition = (id: string): string => `persist:kvistera-provider-${id}`;
+import { cookieInDomain, jarName } from '../jars.js';
+import type { Cookie, LoginWindow, LoginWindowOptions } from '../shell.js';
+import type { BrowserWindowConstructorOptions, ElectronApi, Session, WebContents } from './api.js';
 
 type LoginApi = Pick<ElectronApi, 'BrowserWindow' | 'session'>;
 
 const jarsGuarded = new WeakSet<Session>();
 
-/** A service's jar, with every permission request of its pages refused. */
-export function loginJar(electron: Pick<ElectronApi, 'session'>, id: string): Session {
-  const jar = electron.session.fromPartition(loginPartition(id));
+/** A jar, with every permission request of its pages refused. */
+export function loginJar(electron: Pick<ElectronApi, 'session'>, partition: string): Session {
+  jarName(partition);
+  const jar = electron.session.fromPartition(partition);
   if (!jarsGuarded.has(jar)) {
     jar.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     jar.setPermissionCheckHandler(() => false);
@@ -20,10 +20,10 @@ export function loginJar(electron: Pick<ElectronApi, 'session'>, id: string): Se
   return jar;
 }
 
-/** Isolated and sandboxed pages in the service's jar, with no bridge to the main process. */
-function loginPreferences(id: string): BrowserWindowConstructorOptions['webPreferences'] {
+/** Isolated and sandboxed pages in the jar, with no bridge to the main process. */
+function loginPreferences(partition: string): BrowserWindowConstructorOptions['webPreferences'] {
   return {
-    partition: loginPartition(id),
+    partition,
     sandbox: true,
     contextIsolation: true,
     nodeIntegration: false,
@@ -35,51 +35,41 @@ function loginPreferences(id: string): BrowserWindowConstructorOptions['webPrefe
   };
 }
 
-/** Pop-ups to https open in the same jar, isolated the same way; every other request is refused. */
-function allowSecurePopups(contents: WebContents, id: string): void {
-  contents.setWindowOpenHandler(({ url }) => {
-    let secure = false;
-    try { secure = new URL(url).protocol === 'https:'; } catch { /* refused below */ }
-    if (!secure) return { action: 'deny' };
-    return {
-      action: 'allow',
-      overrideBrowserWindowOptions: { autoHideMenuBar: true, webPreferences: loginPreferences(id) },
-    };
-  });
-  contents.on('did-create-window', (popup) => allowSecurePopups(popup.webContents, id));
+/** The window's rules on its own page and on its pop-ups, which follow the same rules. */
+function ruled(contents: WebContents, options: LoginWindowOptions): void {
+  const guard = (event: { preventDefault(): void }, url: string) => {
+    if (!options.mayNavigate(url)) event.preventDefault();
+  };
+  contents.on('will-navigate', guard);
+  contents.on('will-redirect', guard);
+  contents.setWindowOpenHandler(({ url }) => (options.mayOpen(url)
+    ? { action: 'allow', overrideBrowserWindowOptions: { autoHideMenuBar: true, webPreferences: loginPreferences(options.partition) } }
+    : { action: 'deny' }));
+  contents.on('did-create-window', (popup) => ruled(popup.webContents, options));
 }
 
-export interface LoginWindowRequest {
-  id: string;
-  title: string;
-  url: string;
-  icon?: string;
-}
-
-/** A 1000 x 760 login window in the service's jar, loading the address. */
-export function openLoginWindow(electron: LoginApi, request: LoginWindowRequest): BrowserWindow {
-  loginJar(electron, request.id);
+/** A login window in its jar, hidden until shown. */
+export function createLoginWindow(electron: LoginApi, options: LoginWindowOptions): LoginWindow {
+  loginJar(electron, options.partition);
   const window = new electron.BrowserWindow({
-    width: 1000, height: 760, title: request.title, autoHideMenuBar: true,
-    ...(request.icon ? { icon: request.icon } : {}),
-    webPreferences: loginPreferences(request.id),
+    width: options.width, height: options.height, title: options.title, autoHideMenuBar: true, show: false,
+    webPreferences: loginPreferences(options.partition),
   });
-  allowSecurePopups(window.webContents, request.id);
-  void window.loadURL(request.url).catch(() => { /* the window shows the failed page itself */ });
-  return window;
+  ruled(window.webContents, options);
+  return {
+    isDestroyed: () => window.isDestroyed(),
+    show: () => window.show(),
+    focus: () => window.focus(),
+    loadURL: (url) => window.loadURL(url),
+    close: () => window.close(),
+    on: (_event, listener) => { window.on('closed', listener); },
+  };
 }
 
-export interface JarCookie {
-  domain: string;
-  name: string;
-  path: string;
-  value: string;
-}
-
-/** The jar's cookies for a domain and its subdomains, as Electron lists them. */
-export async function jarCookies(electron: Pick<ElectronApi, 'session'>, id: string, domain: string): Promise<JarCookie[]> {
-  const cookies = await loginJar(electron, id).cookies.get({ domain });
-  return cookies.map((cookie) => ({
-    domain: cookie.domain ?? '', name: cookie.name, path: cookie.path ?? '', value: cookie.value,
-  }));
+/** The jar's cookies of a domain and its subdomains, as Electron lists them. */
+export async function jarCookies(electron: Pick<ElectronApi, 'session'>, partition: string, domain: string): Promise<Cookie[]> {
+  const cookies = await loginJar(electron, partition).cookies.get({ domain });
+  return cookies
+    .map((cookie) => ({ domain: cookie.domain ?? '', name: cookie.name, path: cookie.path ?? '', value: cookie.value }))
+    .filter((cookie) => cookieInDomain(cookie.domain, domain));
 }

@@ -11,7 +11,7 @@ import { loadThemes } from '../../../../app/src/base/themes.ts';
 import { APP_NAME, USER_MODEL_ID } from '../../../../app/src/lifecycle.ts';
 import { ElectronShell } from '../../../../app/src/shell/electron/index.ts';
 import { removeWhenGone } from '../../../../app/src/shell/electron/leftovers.ts';
-import { openLoginWindow } from '../../../../app/src/shell/electron/login.ts';
+import { createLoginWindow } from '../../../../app/src/shell/electron/login.ts';
 import { createRuntime } from '../../../../app/src/store/runtime.ts';
 import { windowFor } from '../../../../app/src/view/windows.ts';
 import { StandInContents, StandInWindow, standInElectron } from '../../../harness/electron.ts';
@@ -125,27 +125,36 @@ describe('the Electron shell', () => {
 });
 
 describe('login windows of the Electron shell', () => {
-  it('open in the jar of their service with nothing granted; pop-ups open there too, and only to https', () => {
+  it('open in their jar with nothing granted; navigations and pop-ups follow the rules of the window', async () => {
     const { electron, permissions } = standInElectron();
-    openLoginWindow(electron, { id: 'cursor', title: 'Вход · Cursor', url: 'https://cursor.com/dashboard' });
-    const made = StandInWindow.made[0]!;
+    const https = (url: string) => url.startsWith('https://');
+    const window = createLoginWindow(electron, {
+      partition: 'persist:kvistera-provider-cursor', width: 1000, height: 760, title: 'Вход · Cursor',
+      mayNavigate: (url) => url.startsWith('https://cursor.com/'), mayOpen: https,
+    });
+    const made = StandInWindow.made.at(-1)!;
     const options = made.options as Record<string, any>;
-    assert.deepEqual([options.width, options.height, options.title, options.autoHideMenuBar], [1000, 760, 'Вход · Cursor', true]);
+    assert.deepEqual([options.width, options.height, options.title, options.autoHideMenuBar, options.show], [1000, 760, 'Вход · Cursor', true, false]);
     const { partition, sandbox, contextIsolation, nodeIntegration, preload } = options.webPreferences;
     assert.deepEqual({ partition, sandbox, contextIsolation, nodeIntegration, preload },
       { partition: 'persist:kvistera-provider-cursor', sandbox: true, contextIsolation: true, nodeIntegration: false, preload: undefined });
+    await window.loadURL('https://cursor.com/dashboard');
     assert.deepEqual(made.loaded, ['https://cursor.com/dashboard', undefined]);
     assert.deepEqual(permissions('persist:kvistera-provider-cursor'), { request: false, check: false });
+    assert.deepEqual([made.webContents.navigate('https://cursor.com/settings'), made.webContents.navigate('https://evil.example/'),
+      made.webContents.navigate('https://evil.example/', 'will-redirect')], [true, false, false]);
     const popups: [string, string, string | undefined][] = [
       ['https://accounts.example.com/sign-in', 'allow', 'persist:kvistera-provider-cursor'],
       ['http://accounts.example.com/sign-in', 'deny', undefined],
       ['javascript:alert(1)', 'deny', undefined],
-      ['not an address', 'deny', undefined],
     ];
     for (const [url, action, jar] of popups) {
       const answer = made.webContents.openHandler?.({ url }) as { action: string; overrideBrowserWindowOptions?: Record<string, any> };
       assert.deepEqual([answer.action, answer.overrideBrowserWindowOptions?.webPreferences?.partition], [action, jar], url);
     }
+    assert.throws(() => createLoginWindow(electron, {
+      partition: 'persist:../../escape', width: 1, height: 1, title: '', mayNavigate: https, mayOpen: https,
+    }), { message: 'invalid-partition' });
   });
 });
 
