@@ -1,6 +1,6 @@
 // Builds dist/ as a mirror of app/: main-process modules transpiled one to one (ESM),
-// page globals and the adapter prelude as classic scripts, each adapter as one
-// standalone script, every other file copied as it is.
+// page globals, the adapter prelude and Electron's preload as classic scripts, each adapter
+// as one standalone script, every other file copied as it is.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -24,7 +24,9 @@ async function walk(dir: string): Promise<string[]> {
 }
 
 const under = (file: string, dir: string) => file.startsWith(path.join(app, dir) + path.sep);
-const classic = (file: string) => under(file, 'src/page') || under(file, 'src/plugins/prelude');
+/** Electron's preload: a sandboxed page runs it as a script, never as a module. */
+const PRELOAD = path.join(app, 'src', 'shell', 'electron', 'preload.ts');
+const classic = (file: string) => under(file, 'src/page') || under(file, 'src/plugins/prelude') || file === PRELOAD;
 
 export async function buildAll(): Promise<void> {
   await rm(dist, { recursive: true, force: true });
@@ -41,6 +43,12 @@ export async function buildAll(): Promise<void> {
     await build({
       entryPoints: pages, outbase: app, outdir: dist, format: 'iife', platform: 'browser',
       target: 'es2022', bundle: true, logLevel: 'warning',
+    });
+  }
+  if (sources.includes(PRELOAD)) {
+    await build({
+      entryPoints: [PRELOAD], outbase: app, outdir: dist, format: 'cjs', platform: 'browser', target: 'es2022',
+      bundle: true, external: ['electron'], outExtension: { '.js': '.cjs' }, logLevel: 'warning',
     });
   }
   for (const file of files) {

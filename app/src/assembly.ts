@@ -11,6 +11,10 @@ import { startCollector, stopCollector } from './collector/collector.js';
 import { nodeFetcher } from './plugins/gate.js';
 import { describe as describeAdapter, runPlugin } from './plugins/host.js';
 import { Providers, type AdapterCatalogue } from './providers/manager.js';
+import { prepareKling, quitSignal } from './signin/kling.js';
+import { login } from './signin/login.js';
+import { openProviderBrowser, providerCookies } from './signin/window.js';
+import { workspaces } from './signin/workspaces.js';
 import type { Operations, ProvidersSetup, Runtime } from './store/runtime.js';
 import { destroyTray, refreshTray } from './tray/tray.js';
 import { answerBridge } from './view/bridge.js';
@@ -24,17 +28,26 @@ const shippedAdapters: AdapterCatalogue = {
   describe: describeAdapter,
   run: (id, values, signal, options) => runPlugin(id, values, nodeFetcher, signal, options),
 };
-/** The provider manager over the shipped backends; tests hand in loopback Claude origins. */
-export function createProviders(rt: Runtime, options: ProvidersSetup, origins?: ClaudeOrigins): Providers {
+/** The provider manager over the shipped backends; tests hand in loopback Claude origins and
+ *  adapters of their own. */
+export function createProviders(rt: Runtime, options: ProvidersSetup, origins?: ClaudeOrigins,
+  plugins: AdapterCatalogue = shippedAdapters): Providers {
   const place = { fetcher: nodeFetcher, origins };
   const wsl = { resources: options.resources, launcher: rt.shell.wsl };
   return new Providers({
     directory: options.dir, storage: options.storage, settings: options.settings, saveSettings: options.save,
-    resources: options.resources, offline: options.offline, plugins: shippedAdapters,
+    resources: options.resources, offline: options.offline, plugins,
+    cookieResolver: (id, domains) => providerCookies(rt.shell, id, domains),
     clients: clientBackends({ ...wsl, userData: options.dir }),
     backends: { claude: (call) => claude(place, call.values, call.options, call.signal) },
     claude: claudeExtras(new Pace(), (signal) => claudeHistory(wsl, signal)),
   });
+}
+
+/** The sign-in operations work on the application's own provider manager. */
+function manager(rt: Runtime): Providers {
+  if (!(rt.providers instanceof Providers)) throw new Error('providers-unavailable');
+  return rt.providers;
 }
 
 export const operations: Operations = {
@@ -52,11 +65,9 @@ export const operations: Operations = {
   createUpdates: (cfg) => new Updates(cfg),
   updateNow,
   notifyClaudeQuota,
+  login: (rt, id) => login(manager(rt), id, (url) => rt.shell.openExternal(url), (service, url) => openProviderBrowser(rt, service, url)),
+  prepareKling: (rt) => prepareKling(manager(rt), { signal: quitSignal(rt) }),
+  workspaces: (rt, selected) => workspaces(manager(rt), selected),
   runSelfTest: (rt) => runSelfTest(rt),
-  // Not on this platform: in-app sign-in, the Kling preparation and workspace lists; the
-  // pages show their own texts for these.
-  login: async () => {},
-  prepareKling: async () => {},
-  workspaces: async () => [],
 };
 

@@ -2,9 +2,10 @@
 // lets a test raise the platform's events.
 import { EventEmitter } from 'node:events';
 import type {
-  AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, MenuItem, Point, ProtectionPlatform, Rect, Shell,
-  ShellEvent, TrayIcon, WindowEvent, WindowLevel, WindowOptions, WslLauncher,
+  AppWindow, BridgeChannel, BridgeHandler, Cookie, Display, LoginItem, LoginWindow, LoginWindowOptions, MenuItem, Point,
+  ProtectionPlatform, Rect, Shell, ShellEvent, TrayIcon, WindowEvent, WindowLevel, WindowOptions, WslLauncher,
 } from '../../app/src/shell/shell.js';
+import { cookieInDomain, jarName } from '../../app/src/shell/jars.js';
 import { directWsl } from '../../app/src/shell/wsl.js';
 
 /** Reversible stand-in protection; `available` switches it off. */
@@ -129,6 +130,35 @@ export class FakeWindow implements AppWindow {
   async emulateReducedMotion(value: 'reduce' | 'no-preference'): Promise<void> { this.reducedMotion = value; }
 }
 
+/** A login window that records what it was asked; a test makes its page navigate or open pop-ups. */
+export class FakeLoginWindow implements LoginWindow {
+  readonly calls: string[] = [];
+  readonly loaded: string[] = [];
+  /** The pop-ups its pages asked for, and whether each opened. */
+  readonly popups: { url: string; opened: boolean }[] = [];
+  destroyed = false;
+  private readonly events = new EventEmitter();
+  constructor(readonly options: LoginWindowOptions) {}
+  isDestroyed(): boolean { return this.destroyed; }
+  show(): void { this.calls.push('show'); }
+  focus(): void { this.calls.push('focus'); }
+  async loadURL(url: string): Promise<void> { this.loaded.push(url); }
+  /** The page follows a link: whether the window lets it. */
+  navigate(url: string): boolean { return this.options.mayNavigate(url); }
+  /** The page asks for a pop-up: whether it opens. */
+  popup(url: string): boolean {
+    const opened = this.options.mayOpen(url);
+    this.popups.push({ url, opened });
+    return opened;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.events.emit('closed');
+  }
+  on(event: 'closed', listener: () => void): void { this.events.on(event, listener); }
+}
+
 export class FakeShell implements Shell {
   readonly events = new EventEmitter();
   readonly protection = new FakeProtection();
@@ -184,6 +214,21 @@ export class FakeShell implements Shell {
     return window;
   }
   handle(channel: BridgeChannel, handler: BridgeHandler): void { this.handlers.set(channel, handler); }
+  loginWindows: FakeLoginWindow[] = [];
+  createLoginWindow(options: LoginWindowOptions): FakeLoginWindow {
+    jarName(options.partition);
+    const window = new FakeLoginWindow(options);
+    this.loginWindows.push(window);
+    return window;
+  }
+  /** The cookies of each jar, by partition, as a test puts them; every listing asked for. */
+  jars = new Map<string, Cookie[]>();
+  cookieRequests: { partition: string; domain: string }[] = [];
+  async cookies(partition: string, domain: string): Promise<Cookie[]> {
+    jarName(partition);
+    this.cookieRequests.push({ partition, domain });
+    return (this.jars.get(partition) ?? []).filter((cookie) => cookieInDomain(cookie.domain, domain)).map((c) => ({ ...c }));
+  }
   /** A page's call on a bridge channel, as the sender identity `pageId`. */
   async invoke(channel: BridgeChannel, pageId: number, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);

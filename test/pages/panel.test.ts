@@ -512,3 +512,22 @@ describe('fitting the counter', () => {
     }
   });
 });
+
+describe('the remaining badge', () => {
+  it('fits its box in every car theme once the theme font has arrived, "100%" included', async () => {
+    for (const theme of ['kvistera', 'audi', 'mercedes', 'lamborghini']) {
+      for (const used of [42, 0]) {
+        const state = sampleView(NOW_SECONDS, { settings: { theme }, telemetry: { limits: { secondary: { used_percent: used, window_minutes: 10_080, resets_at: NOW_SECONDS + 3600 } } } });
+        const p = await pages.open({ state });
+        await p.page.evaluate(() => document.fonts.ready);
+        await p.page.waitForTimeout(50);
+        const box = await p.page.evaluate(() => {
+          const value = document.querySelector<HTMLElement>('.compact-remaining-value')!;
+          return { text: value.textContent, scroll: value.scrollWidth, client: value.clientWidth };
+        });
+        assert.ok(box.scroll <= box.client, `${theme}: ${JSON.stringify(box)}`);
+        await p.context.close();
+      }
+    }
+  });
+});

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { claudeFolder } from './claude-code.js';
 import { command, jsonOutput } from './command.js';
-import { linuxPath, WSL_CLIENT, type WslPlace } from './wsl.js';
+import { END_CHILD, linuxPath, WSL_CLIENT, type WslPlace } from './wsl.js';
 
 export const HISTORY_TIMEOUT_MS = 50_000;
 
@@ -33,14 +33,7 @@ try:
         code = 124
     sys.exit(code if code >= 0 else 128 - code)
 finally:
-    if child is not None and child.poll() is None:
-        child.terminate()
-        try:
-            child.wait(timeout=1)
-        except subprocess.TimeoutExpired:
-            child.kill()
-            child.wait()
-`;
+${END_CHILD}`;
 
 /** The cost command's reply, parsed. */
 export async function claudeHistory(place: WslPlace, signal: AbortSignal,

@@ -1,7 +1,9 @@
 // Reads the Kling account of one region through the client the Kling preparation installed
 // under the user-data folder, run by the Node.js runtime of the search path.
-import { statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { atomic } from '../base/files.js';
 import { command, executable, jsonOutput } from './command.js';
 
 export type KlingRegion = 'global' | 'cn';
@@ -13,6 +15,20 @@ export function klingScript(userData: string, region: KlingRegion): string {
   return path.join(userData, 'provider-clients', 'kling', region, 'node_modules', '@klingai', `cli-${region}`, 'dist', 'cli.js');
 }
 
+/** The SHA-256 of the client script as the preparation installed it, beside the install folder. */
+export function klingDigestFile(userData: string, region: KlingRegion): string {
+  return path.join(userData, 'provider-clients', 'kling', `${region}.sha256`);
+}
+
+const digestOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+/** Notes the installed client script's SHA-256; no script fails with "client-unavailable". */
+export async function recordKlingClient(userData: string, region: KlingRegion): Promise<void> {
+  let digest: string;
+  try { digest = digestOf(klingScript(userData, region)); } catch { throw new Error('client-unavailable'); }
+  await atomic(klingDigestFile(userData, region), `${digest}\n`);
+}
+
 /** The runtime and the client script, to be followed by the client's own arguments. */
 export function klingCommand(userData: string, region: unknown, env: NodeJS.ProcessEnv = process.env): ClientCommand {
   if (region !== 'global' && region !== 'cn') throw new Error('region-required');
@@ -20,6 +36,10 @@ export function klingCommand(userData: string, region: unknown, env: NodeJS.Proc
   let installed = false;
   try { installed = statSync(script).isFile(); } catch { installed = false; }
   if (!installed) throw new Error('client-unavailable');
+  // A script changed since it was installed, or one never installed by the preparation, is not run.
+  let matches = false;
+  try { matches = readFileSync(klingDigestFile(userData, region), 'utf8').trim() === digestOf(script); } catch { matches = false; }
+  if (!matches) throw new Error('client-unavailable');
   const node = executable('node', env);
   if (!node) throw new Error('node-unavailable');
   return { file: node, args: [script] };

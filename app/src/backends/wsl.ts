@@ -12,6 +12,17 @@ export const WSL_CLIENT = ['providers', 'wsl', 'DialspireCLI'];
  * client on it. The file goes on every way out, a termination signal included; signals are
  * held back while the file and the client are being created, so neither can escape the cleanup.
  */
+/** Python, indented for a `finally:` block: ends a `child` still running, SIGTERM and after a
+ *  second SIGKILL, so a client that ignores the first leaves nothing behind. */
+export const END_CHILD = String.raw`    if child is not None and child.poll() is None:
+        child.terminate()
+        try:
+            child.wait(timeout=1)
+        except subprocess.TimeoutExpired:
+            child.kill()
+            child.wait()
+`;
+
 export const WSL_RUNNER = String.raw`
 import json, os, signal, subprocess, sys, tempfile
 STOP = (signal.SIGTERM, signal.SIGHUP, signal.SIGINT)
@@ -57,14 +68,7 @@ finally:
             os.unlink(name)
         except OSError:
             pass
-    if child is not None and child.poll() is None:
-        child.terminate()
-        try:
-            child.wait(timeout=1)
-        except subprocess.TimeoutExpired:
-            child.kill()
-            child.wait()
-`;
+${END_CHILD}`;
 
 export interface WslPlace {
   /** The application's resources folder, which holds the client. */

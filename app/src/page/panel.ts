@@ -355,14 +355,21 @@ export function fitCompactCounter(counter: HTMLElement): boolean {
   const style = getComputedStyle(counter);
   const inner = counter.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
   fit('counter', number, start, look(number, inner), () => number.getBoundingClientRect().width > inner - 2);
-  const value = root.querySelector<HTMLElement>('.compact-remaining-value');
-  if (value) fit('badge', value, start, look(value, value.clientWidth), () => value.scrollWidth > value.clientWidth);
+  fitBadge();
   return true;
+}
+
+/** Shrinks the badge's value until it fits its box, wherever a cockpit has put the badge. */
+function fitBadge(): void {
+  const value = root.querySelector<HTMLElement>('.compact-remaining-value');
+  if (!value) return;
+  const start = startSize(page.data?.mode === 'compact');
+  fit('badge', value, start, look(value, value.clientWidth), () => value.scrollWidth > value.clientWidth);
 }
 
 export function fitCounter(): void {
   const counter = document.getElementById('total');
-  if (counter) fitCompactCounter(counter);
+  if (!counter || !fitCompactCounter(counter)) fitBadge();
 }
 
 /** Builds the panel from the current state; `redraw` renders it again (the theme intro's end). */
@@ -399,11 +406,9 @@ export function main(redraw: () => void): void {
     paintRemainingPercent();
   });
   requestAnimationFrame(fitCounter);
-  if (compact) {
-    document.fonts.ready.then(() => {
-      if (page.data?.mode !== 'compact') return;
-      fitCounter();
-      measure();
-    }, () => {});
-  }
+  // A theme's own font may arrive after the first fitting, wider than the one it was fitted in.
+  document.fonts.ready.then(() => {
+    fitCounter();
+    if (page.data?.mode === 'compact') measure();
+  }, () => {});
 }

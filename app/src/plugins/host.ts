@@ -47,14 +47,25 @@ const SANDBOX_FLAGS = [
 // The sandbox sees the time zone and the locale, and nothing else of the environment.
 const SANDBOX_ENVIRONMENT = ['TZ', 'LANG', 'LANGUAGE', 'LC_ALL', 'LC_COLLATE', 'LC_CTYPE', 'SystemRoot'];
 
+/**
+ * The same file outside Electron's application archive: packaged, the sandbox's modules are
+ * also unpacked beside the archive, where the forked program reads them as plain files.
+ */
+export function outsideArchive(file: string): string {
+  return file.replace(/([\\/])app\.asar(?=[\\/])/, '$1app.asar.unpacked');
+}
+
 function spawn(busyFile: string, sliceLimit: number): ChildProcess {
-  const built = new URL('./sandbox.js', import.meta.url);
+  const built = fileURLToPath(new URL('./sandbox.js', import.meta.url));
+  const unpacked = outsideArchive(built);
   // Run from sources (the tests), the sandbox loads its TypeScript through tsx.
-  const [file, loader] = existsSync(fileURLToPath(built))
-    ? [fileURLToPath(built), []]
+  const [file, loader] = existsSync(built)
+    ? [existsSync(unpacked) ? unpacked : built, []]
     : [fileURLToPath(new URL('./sandbox.ts', import.meta.url)), ['--import', 'tsx']];
   const env = Object.fromEntries(SANDBOX_ENVIRONMENT.filter((name) => process.env[name] !== undefined)
     .map((name) => [name, process.env[name]!]));
+  // Under Electron the forked program is Electron itself, which runs a script only as plain Node.
+  if (process.versions.electron) env.ELECTRON_RUN_AS_NODE = '1';
   return fork(file, [busyFile, String(sliceLimit)], {
     execArgv: [...loader, ...SANDBOX_FLAGS], env, serialization: 'json',
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],

@@ -57,7 +57,7 @@ export interface WindowOptions {
   y?: number;
   /** A see-through window background (`transparent`). */
   transparent?: boolean;
-  /** Defaults to resizable. */
+  /** Defaults to not resizable: the application sizes its windows itself. */
   resizable?: boolean;
   skipTaskbar?: boolean;
   alwaysOnTop?: boolean;
@@ -138,6 +138,42 @@ export interface WslLauncher {
   readonly convertsPaths: boolean;
 }
 
+/** One cookie of a login window's jar (`Electron.Cookie`, as far as the core reads it). */
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+}
+
+/**
+ * A login window: `new BrowserWindow({ width, height, title, autoHideMenuBar: true, webPreferences:
+ * { session: session.fromPartition(partition), contextIsolation: true, sandbox: true } })`. Its pages
+ * never get the bridge, and its jar refuses every permission request (`setPermissionRequestHandler`).
+ */
+export interface LoginWindowOptions {
+  /** The persistent cookie jar, "persist:<name>": shared by the window, its pop-ups and `cookies`. */
+  partition: string;
+  width: number;
+  height: number;
+  title: string;
+  /** `will-navigate` and `will-redirect`: whether the window's own page may go to an address. */
+  mayNavigate(url: string): boolean;
+  /** `setWindowOpenHandler`: whether a pop-up to an address opens, as a window in the same jar
+   *  isolated alike (its own navigations follow the same rule); refused otherwise. */
+  mayOpen(url: string): boolean;
+}
+
+export interface LoginWindow {
+  isDestroyed(): boolean;
+  show(): void;
+  focus(): void;
+  /** `loadURL(url)`: resolves once the page has loaded, fails when it cannot be. */
+  loadURL(url: string): Promise<void>;
+  close(): void;
+  on(event: 'closed', listener: () => void): void;
+}
+
 export interface Shell {
   /** `app.getName()` / `app.setName()`: also names the default user-data folder. */
   getName(): string;
@@ -171,6 +207,11 @@ export interface Shell {
   readonly wsl: WslLauncher;
   /** `new BrowserWindow(...)` loading the page document with the query `view`. */
   createWindow(options: WindowOptions): AppWindow;
+  /** A login window over a persistent cookie jar (see `LoginWindowOptions`). */
+  createLoginWindow(options: LoginWindowOptions): LoginWindow;
+  /** `session.fromPartition(partition).cookies.get({ domain })`: the jar's cookies of the domain and
+   *  of its subdomains. A jar never opened has none. */
+  cookies(partition: string, domain: string): Promise<Cookie[]>;
   /** `ipcMain.handle`: one handler per channel. */
   handle(channel: BridgeChannel, handler: BridgeHandler): void;
   /** `screen.getCursorScreenPoint()`, `screen.getDisplayNearestPoint(point)`. */

@@ -8,7 +8,7 @@ import type { ProtectedStorage } from './protection.js';
 import type { Mode } from './settings.js';
 import type { ThemeRecord } from '../base/themes.js';
 import type { Configuration } from '../base/config.js';
-import type { AppWindow, TrayIcon } from '../shell/shell.js';
+import type { AppWindow, LoginWindow, TrayIcon } from '../shell/shell.js';
 
 export interface Switches {
   background: boolean;
@@ -91,7 +91,8 @@ export interface Runtime {
   pendingClaudeAlerts: Set<string>;
   /** The latest ask to open the selected service's settings; the revision tells asks apart. */
   providerSettingsRequest: { id: string; revision: number } | undefined;
-  loginWindows: Map<string, unknown>;
+  /** The open login window of each service. */
+  loginWindows: Map<string, LoginWindow>;
   allowedViews: Set<number>;
   panelFilmActive: boolean;
   themeIntroRevision: number;
@@ -154,7 +155,8 @@ export interface Operations {
   /** Sign-in of a service, the Kling preparation and the workspace list. */
   login(rt: Runtime, id: string): Promise<void>;
   prepareKling(rt: Runtime): Promise<void>;
-  workspaces(rt: Runtime, selected: unknown): Promise<unknown[]>;
+  /** The workspace list, or none where nothing is run (the offline modes). */
+  workspaces(rt: Runtime, selected: unknown): Promise<unknown[] | undefined>;
   /** Downloads and starts the available update. */
   updateNow(rt: Runtime): Promise<void>;
   runSelfTest(rt: Runtime): Promise<void>;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, beforeEach, describe, it } from 'node:test';
 import {
@@ -8,7 +8,7 @@ import {
 import { clientBackends } from '../../../app/src/backends/clients.ts';
 import { executable } from '../../../app/src/backends/command.ts';
 import { higgsfield } from '../../../app/src/backends/higgsfield.ts';
-import { kling, klingCommand, klingScript } from '../../../app/src/backends/kling.ts';
+import { kling, klingCommand, klingScript, recordKlingClient } from '../../../app/src/backends/kling.ts';
 import { NOT_CONFIRMED } from '../../../app/src/providers/check.ts';
 import { Providers } from '../../../app/src/providers/manager.ts';
 import { directWsl } from '../../../app/src/shell/wsl.ts';
@@ -45,6 +45,7 @@ before(async () => {
     '  argv: process.argv.slice(2), noninteractive: process.env.KLING_NONINTERACTIVE, stdin: fs.readFileSync(0, "utf8") }));',
     `process.stdout.write(fs.readFileSync(${JSON.stringify(at('kling-reply'))}));`, '',
   ].join('\n'));
+  await recordKlingClient(userData, 'global');
 });
 
 beforeEach(async () => {
@@ -147,6 +148,18 @@ describe('kling', () => {
     }
     const providers = await manager();
     await assert.rejects(providers.kling(undefined, signal()), { message: 'region-required' });
+    // A client script other than the one installed is never run, nor one installed without a record.
+    const installed = await readFile(klingScript(userData, 'global'));
+    try {
+      await writeFile(klingScript(userData, 'global'), Buffer.concat([installed, Buffer.from('// changed\n')]));
+      await assert.rejects(kling(userData, 'global', signal()), { message: 'client-unavailable' }, 'changed script');
+      await script(klingScript(userData, 'cn'), installed.toString());
+      await assert.rejects(kling(userData, 'cn', signal()), { message: 'client-unavailable' }, 'no record');
+      assert.equal(await recorded(at('kling-run')), undefined, 'neither was started');
+    } finally {
+      await writeFile(klingScript(userData, 'global'), installed);
+      await rm(path.join(userData, 'provider-clients', 'kling', 'cn'), { recursive: true });
+    }
     const bad: unknown[] = [
       { ok: false, body: { userId: 'u1', availableRemainCredits: 66 } },
       { ok: true, body: { userId: '', availableRemainCredits: 66 } },

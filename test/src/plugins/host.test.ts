@@ -6,7 +6,7 @@ import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import vm from 'node:vm';
-import { AdapterHost, pluginSettings, type ConnectionValues } from '../../../app/src/plugins/host.ts';
+import { AdapterHost, outsideArchive, pluginSettings, type ConnectionValues } from '../../../app/src/plugins/host.ts';
 import type { PluginFetcher } from '../../../app/src/plugins/gate.ts';
 import { copyFolder, failureOf, RoutingFetcher, runAdapter, writeAdapter } from '../../harness/adapters.ts';
 import { fixtures, probe } from '../../harness/probe.ts';
@@ -278,6 +278,18 @@ describe('describe', () => {
     assert.equal(first, second);
     assert.equal(first.id, 'later');
   });
+});
+
+test('packaged under Electron the sandbox runs from the unpacked copy beside the archive, and only there', () => {
+  const cases: [string, string][] = [
+    ['C:\\Program Files\\Kvistera AI\\resources\\app.asar\\dist\\src\\plugins\\sandbox.js',
+      'C:\\Program Files\\Kvistera AI\\resources\\app.asar.unpacked\\dist\\src\\plugins\\sandbox.js'],
+    ['/opt/kvistera/resources/app.asar/dist/src/plugins/sandbox.js', '/opt/kvistera/resources/app.asar.unpacked/dist/src/plugins/sandbox.js'],
+    ['/opt/kvistera/resources/app.asar.unpacked/dist/src/plugins/sandbox.js', '/opt/kvistera/resources/app.asar.unpacked/dist/src/plugins/sandbox.js'],
+    ['/home/me/myapp.asar/dist/src/plugins/sandbox.js', '/home/me/myapp.asar/dist/src/plugins/sandbox.js'],
+    ['/work/kvistera/dist/src/plugins/sandbox.js', '/work/kvistera/dist/src/plugins/sandbox.js'],
+  ];
+  for (const [file, expected] of cases) assert.equal(outsideArchive(file), expected, file);
 });
 
 test('the build writes standalone scripts and a manifest of their exact bytes', async () => {

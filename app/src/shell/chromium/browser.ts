@@ -40,7 +40,8 @@ const BRIDGE_SCRIPT = `(() => {
   Object.defineProperty(globalThis, 'kvistera', { value: bridge, enumerable: true });
 })();`;
 
-const DENIED = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'midiSysex', 'clipboardReadWrite',
+/** Every permission a page could ask for; all are refused. */
+export const DENIED = ['geolocation', 'notifications', 'camera', 'microphone', 'midi', 'midiSysex', 'clipboardReadWrite',
   'clipboardSanitizedWrite', 'backgroundSync', 'sensors', 'idleDetection', 'durableStorage', 'displayCapture',
   'localFonts', 'windowManagement', 'storageAccess'];
 

@@ -1,19 +1,20 @@
 // The Linux shell: the same application on Debian's Chromium, with small stand-ins for
 // the platform services Windows offers.
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type {
-  AppWindow, BridgeChannel, BridgeHandler, Display, LoginItem, Point, ProtectionPlatform, Shell, ShellEvent, TrayIcon,
-  WindowOptions, WslLauncher,
+  AppWindow, BridgeChannel, BridgeHandler, Cookie, Display, LoginItem, LoginWindow, LoginWindowOptions, Point,
+  ProtectionPlatform, Shell, ShellEvent, TrayIcon, WindowOptions, WslLauncher,
 } from '../shell.js';
+import { startDetached } from '../detached.js';
 import { directWsl } from '../wsl.js';
 import { Desktop, RecordedTray } from './desktop.js';
 import { TrayPage } from './tray-page.js';
 import { ChromiumBrowser, findChromium } from './browser.js';
 import { ChromiumWindow } from './window.js';
+import { LoginJars } from './login.js';
 import { setAutostart } from './autostart.js';
 import { InstanceLock, lockPath } from './lock.js';
 import { KeyFileProtection, sealedFiles } from './protection.js';
@@ -61,6 +62,7 @@ export class ChromiumShell implements Shell {
   readonly trays: RecordedTray[] = [];
   readonly desktop: Desktop;
   private trayPage: TrayPage | undefined;
+  private jars: LoginJars | undefined;
   throttle: boolean;
   private readonly signals: boolean;
   private readonly note: (line: string) => void;
@@ -149,6 +151,18 @@ export class ChromiumShell implements Shell {
     return window;
   }
 
+  /** Each jar is a Chromium profile of its own, apart from the application's pages. */
+  private get loginJars(): LoginJars {
+    this.jars ??= new LoginJars({
+      executable: findChromium(this.env), userData: () => this.getPath('userData'), headed: () => this.browser?.headed ?? false,
+    });
+    return this.jars;
+  }
+
+  createLoginWindow(options: LoginWindowOptions): LoginWindow { return this.loginJars.window(options); }
+
+  cookies(partition: string, domain: string): Promise<Cookie[]> { return this.loginJars.cookies(partition, domain); }
+
   handle(channel: BridgeChannel, handler: BridgeHandler): void {
     this.pending.set(channel, handler);
     this.browser?.handle(channel, handler);
@@ -178,19 +192,14 @@ export class ChromiumShell implements Shell {
 
   exit(code: number): void { void this.shutdown(code); }
 
-  startDetached(file: string, args: readonly string[]): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false });
-      child.once('error', reject);
-      child.once('spawn', () => { child.unref(); resolve(); });
-    });
-  }
+  startDetached(file: string, args: readonly string[]): Promise<void> { return startDetached(file, args); }
 
   private readonly leftovers: string[] = [];
 
   removeAtExit(dir: string): void { this.leftovers.push(dir); }
 
   private async shutdown(code: number): Promise<void> {
+    await this.jars?.close();
     await this.browser?.close();
     await this.lock?.release().catch(() => {});
     // After the browser is gone, its profile inside these folders is no longer held.

@@ -1,0 +1,21 @@
+// The page side of the bridge, run by Electron in the page's isolated world before any page
+// script: it places the frozen `kvistera` and nothing else. Built as a script of its own, since
+// a sandboxed preload cannot be a module.
+import { contextBridge, ipcRenderer } from 'electron';
+
+const listeners: ((state: unknown) => void)[] = [];
+
+// The main process pushes each fresh state on `view` (`webContents.send`).
+ipcRenderer.on('view', (_event, state: unknown) => {
+  for (const listener of listeners) {
+    try { listener(state); } catch (error) { console.error(error); }
+  }
+});
+
+contextBridge.exposeInMainWorld('kvistera', Object.freeze({
+  state: (): Promise<unknown> => ipcRenderer.invoke('view'),
+  action: (name: unknown, value?: unknown): Promise<unknown> => ipcRenderer.invoke('action', name, value),
+  onState: (listener: unknown): void => {
+    if (typeof listener === 'function') listeners.push(listener as (state: unknown) => void);
+  },
+}));
