@@ -20,11 +20,22 @@ export interface CommandOptions {
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
+// Outside Windows a client leads a process group of its own, so whatever it starts ends with it
+// (a helper left holding its output would keep the application waiting for ever).
+const GROUPS = process.platform !== 'win32';
+
+function signalClient(child: ChildProcess, name: NodeJS.Signals): void {
+  try {
+    if (GROUPS && child.pid) process.kill(-child.pid, name);
+    else child.kill(name);
+  } catch { /* already gone */ }
+}
+
 /** SIGTERM first, so a client can clean up; SIGKILL when it is still there after the grace. */
 function end(child: ChildProcess): void {
   if (!running(child)) return;
-  child.kill('SIGTERM');
-  const escalation = setTimeout(() => { if (running(child)) child.kill('SIGKILL'); }, KILL_GRACE_MS);
+  signalClient(child, 'SIGTERM');
+  const escalation = setTimeout(() => { if (running(child)) signalClient(child, 'SIGKILL'); }, KILL_GRACE_MS);
   child.once('exit', () => clearTimeout(escalation));
 }
 
@@ -34,7 +45,7 @@ export function command(file: string, args: readonly string[], options: CommandO
   if (signal?.aborted) return Promise.reject(new Error('cancelled'));
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, {
-      shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'],
+      shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'], detached: GROUPS,
       env: { ...process.env, ...options.environment },
     });
     let chunks: Buffer[] = [];
@@ -64,6 +75,8 @@ export function command(file: string, args: readonly string[], options: CommandO
       else chunks.push(chunk);
     });
     child.once('close', (code) => finish(code === 0 ? undefined : new Error('client-failed'), false));
+    // Helpers the client left behind go with it; their end closes the output, and so the run.
+    child.once('exit', () => { if (GROUPS) signalClient(child, 'SIGKILL'); });
     child.stdin!.on('error', () => {});
     child.stdin!.end(options.input ?? '');
   });

@@ -78,6 +78,20 @@ describe('command', () => {
     assert.ok(Date.now() - aborted >= KILL_GRACE_MS);
   });
 
+  it('a helper the client leaves holding its output neither keeps the run waiting nor outlives it', async () => {
+    const pidFile = path.join(dir, 'helper.pid');
+    const leaving = await script(path.join(dir, 'leaving'), [
+      '#!/bin/sh',
+      `sleep 60 & echo $! > ${JSON.stringify(pidFile)}`,
+      'echo \'{"ok":true}\'', '',
+    ].join('\n'));
+    const started = Date.now();
+    assert.equal(await command(leaving, []), '{"ok":true}\n');
+    assert.ok(Date.now() - started < 5_000, 'the run waited for the helper');
+    const helper = await pidOf(pidFile);
+    assert.ok(await within(2_000, () => !alive(helper)), 'the helper outlived its client');
+  });
+
   it('pipes the input, adds the environment over its own, and decodes the output as a whole', async () => {
     const echo = await script(path.join(dir, 'echo'), '#!/bin/sh\ncat\nprintf \'|%s|%s\' "$HOME" "$TZ"\n');
     assert.equal(await command(echo, [], { input: 'привет', environment: { HOME: '/over' } }), `привет|/over|${process.env.TZ}`);
