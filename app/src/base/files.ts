@@ -1,6 +1,6 @@
 // Atomic file writes and the size-capped JSON reader shared by the main process.
 import { constants } from 'node:fs';
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 // Writes of one file are queued so two callers never share one ".next" file.
@@ -52,6 +52,18 @@ export async function readStored(file: string): Promise<Buffer> {
 
 /** A stored text without the byte-order mark Windows editors put in front. */
 export const withoutBOM = (text: string) => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+
+/**
+ * Makes `directory` (0700) and refuses it, failing with `code`, when another account could change
+ * what is in it: not a real folder of ours, or writable by others. A folder in a temporary folder
+ * of this user's alone (`userTemp`, as Windows gives each user) is taken as it is.
+ */
+export async function privateFolder(directory: string, userTemp: boolean, code: string): Promise<void> {
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  if (userTemp) return;
+  const stat = await lstat(directory);
+  if (!stat.isDirectory() || stat.uid !== process.getuid?.() || (stat.mode & 0o022) !== 0) throw new Error(code);
+}
 
 export const TOO_LARGE = 'Слишком большой ответ';
 

@@ -81,6 +81,10 @@ interface OpenRun {
   lost: (failure?: string) => void;
 }
 
+// The sandboxes' folders still there when the application ends; none of them is left behind.
+const sandboxFolders = new Set<string>();
+process.once('exit', () => { for (const folder of sandboxFolders) rmSync(folder, { recursive: true, force: true }); });
+
 /** One sandbox process, shared by every run under the same process time zone. */
 class Sandbox {
   private readonly folder = mkdtempSync(path.join(os.tmpdir(), 'kvistera-sandbox-'));
@@ -92,6 +96,7 @@ class Sandbox {
   dead = false;
 
   constructor(sliceLimit: number) {
+    sandboxFolders.add(this.folder);
     writeFileSync(this.busyFile, Buffer.alloc(BUSY_BYTES), { mode: 0o600 });
     this.child = spawn(this.busyFile, sliceLimit);
     this.held(false);
@@ -106,6 +111,7 @@ class Sandbox {
       let culprit = 0;
       try { culprit = readFileSync(this.busyFile).readInt32LE(0); } catch { /* nobody to blame */ }
       rmSync(this.folder, { recursive: true, force: true });
+      sandboxFolders.delete(this.folder);
       const outOfMemory = /heap out of memory|Allocation failed/.test(this.stderr) || signal === 'SIGABRT' || code === 134;
       const open = [...this.runs];
       this.runs.clear();

@@ -3,7 +3,7 @@
 // failed check ends it with the check's message in "self-test-error.txt" and exit code 1.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { atomic } from '../base/files.js';
+import { atomic, privateFolder } from '../base/files.js';
 import type { ThemeRecord } from '../base/themes.js';
 import { makerHost } from '../feed/company.js';
 import { catalog } from '../providers/catalogue.js';
@@ -503,7 +503,9 @@ export async function selfTest(rt: Runtime, env: NodeJS.ProcessEnv): Promise<voi
   // are of the panel, so they begin once the intro is gone.
   await poll(INTRO_MS / 50, 50, () => inPage<boolean>(panel, 'return globalThis.ThemeIntro?.state.active !== true;'));
   const output = outputFolder(rt, env);
-  await mkdir(output, { recursive: true, mode: 0o700 });
+  // The default folder has a fixed name in the shared temporary folder: it must be ours alone.
+  if (env.KVISTERA_TEST_OUTPUT) await mkdir(output, { recursive: true, mode: 0o700 });
+  else await privateFolder(output, rt.shell.userTemp, 'self-test-folder-not-private');
   await checkProtectedStorage(rt.shell.protection);
   const providers = rt.providers;
   if (!(providers instanceof Providers)) throw new Error('provider-manager-missing');

@@ -8,7 +8,7 @@ import { companyURL } from '../feed/company.js';
 import { verifyEnvelope } from '../feed/envelope.js';
 import type { Runtime } from '../store/runtime.js';
 import type { Fetcher } from '../store/service.js';
-import { boundedJSON, readBody } from '../base/files.js';
+import { boundedJSON, privateFolder, readBody } from '../base/files.js';
 
 
 export interface UpdateManifest {
@@ -69,19 +69,6 @@ export function updateManifest(envelope: unknown, key: string): UpdateManifest {
 
 const failed = (response: Response) => response.status < 200 || response.status > 299;
 
-/**
- * Refuses a folder that another account could change under us: the installer is run from it
- * after its digest was checked. Windows gives each user a temporary folder of their own.
- */
-async function privateFolder(directory: string, userTemp: boolean): Promise<void> {
-  await mkdir(directory, { recursive: true, mode: 0o700 });
-  if (userTemp) return;
-  const stat = await lstat(directory);
-  if (!stat.isDirectory() || stat.uid !== process.getuid?.() || (stat.mode & 0o022) !== 0) {
-    throw new Error('update-folder-not-private');
-  }
-}
-
 export type { Fetcher };
 
 export class Updates {
@@ -121,7 +108,8 @@ export class Updates {
     this.busy = true;
     let file: string | undefined;
     try {
-      await privateFolder(directory, userTemp);
+      // The installer is run from this folder after its digest was checked.
+      await privateFolder(directory, userTemp, 'update-folder-not-private');
       file = path.join(directory, `Kvistera-AI-Update-${randomUUID()}.exe`);
       await this.transfer(url, manifest, file, onProgress);
       return file;

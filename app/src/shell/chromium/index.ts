@@ -78,7 +78,8 @@ export class ChromiumShell implements Shell {
     this.resourcesPath = options.resourcesPath ?? path.dirname(this.argv[1] ?? process.cwd());
     const dataHome = this.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
     this.protection = new KeyFileProtection(options.keyFile ?? path.join(dataHome, 'kvistera-ai-protection', 'key'),
-      () => sealedFiles(this.getPath('userData')));
+      // A throw-away user-data folder (self-test, preview) holds nothing; the user's own may.
+      async () => await sealedFiles(this.getPath('userData')) || sealedFiles(path.join(this.getPath('appData'), this.name)));
     this.events.setMaxListeners(50);
     this.desktop = new Desktop(this.env);
   }
