@@ -28,6 +28,33 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return (prototype === Object.prototype || prototype === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
 
+// Deep-frozen plain records and lists cannot change, so their text is made once (the catalogue).
+const frozenTexts = new WeakMap<object, string>();
+const deepFrozen = new WeakSet<object>();
+
+function isDeepFrozen(value: object): boolean {
+  if (deepFrozen.has(value)) return true;
+  const prototype = Object.getPrototypeOf(value);
+  if (!Object.isFrozen(value) || (prototype !== Object.prototype && prototype !== Array.prototype && prototype !== null)) return false;
+  for (const descriptor of Object.values(Object.getOwnPropertyDescriptors(value))) {
+    if (!('value' in descriptor)) return false;
+    const member: unknown = descriptor.value;
+    if (typeof member === 'function' || (member !== null && typeof member === 'object' && !isDeepFrozen(member))) return false;
+  }
+  deepFrozen.add(value);
+  return true;
+}
+
+function textOf(value: unknown): string | undefined {
+  if (value === null || typeof value !== 'object' || !isDeepFrozen(value)) return JSON.stringify(value) as string | undefined;
+  let text = frozenTexts.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    frozenTexts.set(value, text);
+  }
+  return text;
+}
+
 /** The member's tree of JSON texts, or none for what JSON leaves out (undefined, functions). */
 function tree(value: unknown, depth: number): Node | undefined {
   if (depth < DEPTH && isPlainRecord(value)) {
@@ -41,7 +68,7 @@ function tree(value: unknown, depth: number): Node | undefined {
     }
     return { members, size };
   }
-  const text = JSON.stringify(value) as string | undefined;
+  const text = textOf(value);
   return text === undefined ? undefined : { text, size: text.length };
 }
 

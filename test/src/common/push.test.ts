@@ -66,6 +66,24 @@ describe('a state push as it travels', () => {
     assert.equal(catalogues[1], catalogues[0], 'the page reuses its copy rather than a new one');
   });
 
+  it('a frozen member is read afresh unless all it holds is frozen too', () => {
+    const encoder = new PushEncoder();
+    const receiver = new PushReceiver();
+    const inner = { label: 'first'.padEnd(60, '.') };
+    const shallow = Object.freeze({ inner });
+    const deep = Object.freeze({ list: Object.freeze([Object.freeze({ label: 'fixed'.padEnd(60, '.') })]) });
+    // Three levels down, where members are compared by their text.
+    const when = Object.freeze(new Date(0));
+    const sent = () => ({ a: { b: { shallow, deep, when } } });
+    const first = receiver.receive(encoder.encode(sent()));
+    const expected = copy(sent());
+    inner.label = 'second'.padEnd(60, '.');
+    when.setTime(86_400_000);
+    const second = receiver.receive(encoder.encode(sent()));
+    assert.deepStrictEqual(first, { kind: 'state', state: expected });
+    assert.deepStrictEqual(second, { kind: 'state', state: copy(sent()) }, 'the changed member inside the frozen one travels');
+  });
+
   it('a push that refers to one the page never got is lost; after a whole state is asked for, such pushes are stale', () => {
     const encoder = new PushEncoder();
     const receiver = new PushReceiver();
