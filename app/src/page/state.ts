@@ -72,7 +72,7 @@ function receiving(shell: ShellBridge): Bridge {
     wholeSince = 0;
     return shell.state();
   };
-  shell.onState((push) => {
+  const receive = (push: unknown) => {
     const received = receiver.receive(push);
     if (received.kind === 'state') {
       wholeSince++;
@@ -81,11 +81,16 @@ function receiving(shell: ShellBridge): Bridge {
       // A push never arrived: the whole state stands in for it and for those that refer to it.
       void ask().then((state) => { if (wholeSince === 0) deliver(state); }, () => {});
     }
-  });
+  };
   return Object.freeze({
     state: ask,
     action: (name: string, value?: unknown) => shell.action(name, value),
-    onState: (listener: (state: PageState) => void) => { if (typeof listener === 'function') listeners.push(listener); },
+    onState: (listener: (state: PageState) => void) => {
+      if (typeof listener !== 'function') return;
+      // Only a script that listens reads the pushes: the others send actions alone.
+      if (!listeners.length) shell.onState(receive);
+      listeners.push(listener);
+    },
   });
 }
 
