@@ -11,6 +11,7 @@ import { launch } from '../../app/src/lifecycle.ts';
 import type { Runtime } from '../../app/src/store/runtime.ts';
 import { ChromiumShell } from '../../app/src/shell/chromium/index.ts';
 import type { ChromiumWindow } from '../../app/src/shell/chromium/window.ts';
+import { state } from '../../app/src/view/state.ts';
 import { hidePanel, showPanel, showSettings } from '../../app/src/view/windows.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
@@ -81,6 +82,51 @@ describe('windows on the Chromium shell', () => {
     await assert.rejects(panel.evaluate('missingName.member'), /missingName/);
     const png = await panel.capture();
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  });
+
+  it('each push reaches the page as the whole state sent, across a catalogue change and a lost push', async () => {
+    const panel = rt.panel as ChromiumWindow;
+    const providers = rt.providers!;
+    const view = providers.view.bind(providers);
+    const seen = () => panelPage.evaluate(() => (globalThis as any).KvisteraPage.data);
+    const texts: string[] = [];
+    const send = panel.send.bind(panel);
+    panel.send = (channel, push) => { texts.push(push); send(channel, push); };
+    const changes: [string, () => void][] = [
+      ['as it is', () => {}],
+      ['a catalogue entry renamed and one gone', () => {
+        providers.view = () => {
+          const shown = view();
+          return { ...shown, catalog: shown.catalog.slice(1).map((e, i) => (i === 0 ? { ...(e as object), name: 'Переименован' } : e)) };
+        };
+      }],
+      ['the same catalogue again', () => { rt.themeIntroRevision++; }],
+      ['the catalogue as shipped', () => { providers.view = view; }],
+    ];
+    try {
+      for (const [name, change] of changes) {
+        change();
+        rt.operations.broadcast(rt);
+        const sent = JSON.parse(JSON.stringify(state(rt)));
+        await panel.whenSettled();
+        assert.deepStrictEqual(await seen(), sent, name);
+      }
+      const catalogueReferred = (text: string) => (JSON.parse(text).same as string[][])
+        .some((path) => ['providers', 'providers.catalog'].includes(path.join('.')));
+      assert.deepEqual(texts.map(catalogueReferred), [true, false, true, false], 'an unchanged catalogue travels as a reference');
+      // A push that refers to one the page never got: the page asks for the whole state instead.
+      rt.themeIntroRevision++;
+      await panelPage.evaluate((text) => (globalThis as any).__kvisteraPush(text),
+        JSON.stringify({ seq: 1e9, base: 1e9 - 1, same: [['themes']], state: { themes: 0 } }));
+      const whole = JSON.parse(JSON.stringify(state(rt)));
+      assert.deepStrictEqual(await until(async () => ((await seen()).themeIntroRevision === whole.themeIntroRevision ? seen() : undefined)), whole);
+      rt.operations.broadcast(rt);
+      await panel.whenSettled();
+      assert.equal(JSON.parse(texts.at(-1)!).base, 0, 'after the page asked, the next push travels whole');
+    } finally {
+      providers.view = view;
+      panel.send = send;
+    }
   });
 
   it('a page that is no application window is refused on both channels and changes nothing', async () => {

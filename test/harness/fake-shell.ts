@@ -7,6 +7,7 @@ import type {
 } from '../../app/src/shell/shell.js';
 import { cookieInDomain, jarName } from '../../app/src/shell/jars.js';
 import { directWsl } from '../../app/src/shell/wsl.js';
+import { PushReceiver } from '../../app/src/common/push.js';
 
 /** Reversible stand-in protection; `available` switches it off. */
 export class FakeProtection implements ProtectionPlatform {
@@ -77,6 +78,8 @@ export class FakeWindow implements AppWindow {
   /** The page has finished loading: the events a real page load gives. */
   finishLoad(): void {
     this.loading = false;
+    // A page that loads starts with nothing of earlier pushes.
+    this.receiver = new PushReceiver();
     this.events.emit('did-finish-load');
     this.events.emit('ready-to-show');
   }
@@ -113,8 +116,14 @@ export class FakeWindow implements AppWindow {
   setSkipTaskbar(skip: boolean): void { this.skipTaskbar = skip; }
   setBounds(bounds: Partial<Rect>): void { this.bounds = { ...this.bounds, ...bounds }; }
   getBounds(): Rect { return { ...this.bounds }; }
-  send(channel: 'view', payload: unknown): void {
-    if (channel === 'view') this.pushes.push(structuredClone(payload));
+  /** Each push as it travelled, and as the page resolved it (in `pushes`). */
+  readonly texts: string[] = [];
+  private receiver = new PushReceiver();
+  send(channel: 'view', push: string): void {
+    if (channel !== 'view') return;
+    this.texts.push(push);
+    const received = this.receiver.receive(push);
+    this.pushes.push(received.kind === 'state' ? received.state : received);
   }
   on(event: WindowEvent, listener: () => void): void { this.events.on(event, listener); }
   onClose(listener: (event: { preventDefault(): void }) => void): void { this.closeListeners.push(listener); }

@@ -51,13 +51,16 @@ const FAKE_BRIDGE = `((state, failing, replies) => {
   const listeners = [];
   const actions = [];
   let current = state;
+  let pushes = 0;
   const copy = (value) => (value === undefined ? undefined : structuredClone(value));
   Object.defineProperty(globalThis, '__fakeBridge', {
     value: Object.freeze({
       actions,
       push(next) {
         current = next;
-        for (const listener of listeners) listener(copy(next));
+        // As a shell pushes: one push text, here always one that travels whole.
+        const text = JSON.stringify({ seq: ++pushes, base: 0, same: [], state: next });
+        for (const listener of listeners) listener(text);
       },
     }),
   });

@@ -1,5 +1,6 @@
 // What the page keeps: the last state it was handed and a few view-local toggles. One set
 // per window, lost when the window's page reloads.
+import { PushReceiver } from '../common/push.js';
 import type { ThemeRecord } from '../common/theme-record.js';
 
 /** A theme of the shipped list, as the pages read it: the record as shipped, any member
@@ -47,7 +48,54 @@ export let root: HTMLElement = undefined as unknown as HTMLElement;
 
 export function takeRoot(element: HTMLElement): void { root = element; }
 
-export const bridge = (): Bridge => (globalThis as unknown as { kvistera: Bridge }).kvistera;
+/** The bridge as the shell places it: its pushes are push texts (common/push.ts). */
+interface ShellBridge {
+  state(): Promise<PageState>;
+  action(name: string, value?: unknown): Promise<unknown>;
+  onState(listener: (push: unknown) => void): void;
+}
+
+/** The shell's bridge with each push resolved into the whole state before any listener sees it. */
+function receiving(shell: ShellBridge): Bridge {
+  const receiver = new PushReceiver();
+  const listeners: ((state: PageState) => void)[] = [];
+  // Whole pushes taken since the page last asked for the whole state: an answer that arrives
+  // after one of them is older than what the page already shows.
+  let wholeSince = 0;
+  const deliver = (state: PageState) => {
+    for (const listener of listeners) {
+      try { listener(state); } catch (error) { console.error(error); }
+    }
+  };
+  const ask = (): Promise<PageState> => {
+    receiver.expectWhole();
+    wholeSince = 0;
+    return shell.state();
+  };
+  const receive = (push: unknown) => {
+    const received = receiver.receive(push);
+    if (received.kind === 'state') {
+      wholeSince++;
+      deliver(received.state as unknown as PageState);
+    } else if (received.kind === 'lost') {
+      // A push never arrived: the whole state stands in for it and for those that refer to it.
+      void ask().then((state) => { if (wholeSince === 0) deliver(state); }, () => {});
+    }
+  };
+  return Object.freeze({
+    state: ask,
+    action: (name: string, value?: unknown) => shell.action(name, value),
+    onState: (listener: (state: PageState) => void) => {
+      if (typeof listener !== 'function') return;
+      // Only a script that listens reads the pushes: the others send actions alone.
+      if (!listeners.length) shell.onState(receive);
+      listeners.push(listener);
+    },
+  });
+}
+
+let wrapped: Bridge | undefined;
+export const bridge = (): Bridge => (wrapped ??= receiving((globalThis as unknown as { kvistera: ShellBridge }).kvistera));
 
 /** Sends an action; a failure comes back as a rejection the caller decides about. */
 export function send(name: string, value?: unknown): Promise<unknown> {

@@ -77,9 +77,10 @@ function isEntry(value: unknown): value is CatalogueEntry {
     && typeof c.manualOnly === 'boolean';
 }
 
-function freeze<T>(value: T): T {
+/** Freezes a value and everything it holds. */
+export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) freeze(member);
+    for (const member of Object.values(value)) deepFreeze(member);
     Object.freeze(value);
   }
   return value;
@@ -95,7 +96,7 @@ export function readCatalogue(file = catalogueFile): readonly CatalogueEntry[] {
     const keys = new Set(entry.connection.fields.map((field) => field.key));
     if (keys.size !== entry.connection.fields.length) throw new Error('invalid-catalogue');
   }
-  return freeze(list);
+  return deepFreeze(list);
 }
 
 /** The catalogue in its order. Readers that need a changed entry work on a copy. */

@@ -7,7 +7,7 @@ import { atomic, readStored } from '../base/files.js';
 import type { ProvidersView as CommonProvidersView } from '../common/providers-view.js';
 import type { ProtectedStorage } from '../store/protection.js';
 import { providerDefaults, type SettingsRecord } from '../store/settings.js';
-import { catalog, catalogueEntry, type CatalogueEntry, type ConnectionField } from './catalogue.js';
+import { catalog, catalogueEntry, deepFreeze, type CatalogueEntry, type ConnectionField } from './catalogue.js';
 import {
   runCheck, type AdapterCatalogue, type AdapterSummary, type ClaudeExtras, type ConnectionValues, type CookieResolver,
   type OtherBackends, type ProviderResult,
@@ -142,10 +142,13 @@ export class Providers extends EventEmitter {
   }
 
   private viewed = new Map<string, CatalogueEntry>();
+  /** The catalogue as the view shows it: one frozen list until an entry's form changes. */
+  private catalogView: CatalogueEntry[] | undefined;
 
   private async viewEntry(entry: CatalogueEntry): Promise<CatalogueEntry> {
-    const copy: CatalogueEntry = { ...entry, connection: { ...entry.connection, fields: await this.fields(entry) } };
+    const copy: CatalogueEntry = deepFreeze({ ...entry, connection: { ...entry.connection, fields: await this.fields(entry) } });
     this.viewed.set(entry.id, copy);
+    this.catalogView = undefined;
     return copy;
   }
 
@@ -153,7 +156,7 @@ export class Providers extends EventEmitter {
     const results: Record<string, ProviderResult> = {};
     for (const [id, result] of this.results) results[id] = result;
     return {
-      catalog: catalog.map((entry) => this.viewed.get(entry.id) ?? entry),
+      catalog: this.catalogView ??= deepFreeze(catalog.map((entry) => this.viewed.get(entry.id) ?? entry)),
       enabled: this.enabled,
       icons: this.icons,
       selected: this.selected,

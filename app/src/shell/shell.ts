@@ -92,8 +92,12 @@ export interface AppWindow {
   setSkipTaskbar(skip: boolean): void;
   setBounds(bounds: Partial<Rect>): void;
   getBounds(): Rect;
-  /** `webContents.send(channel, payload)`: a structured copy reaches the page. */
-  send(channel: 'view', payload: unknown): void;
+  /**
+   * `webContents.send(channel, push)`: one state push, the text made by `PushEncoder`
+   * (common/push.ts). Each reaches the page's `onState` listeners as it is, in the order sent;
+   * the page resolves it into the whole state (`PushReceiver`).
+   */
+  send(channel: 'view', push: string): void;
   on(event: WindowEvent, listener: () => void): void;
   onClose(listener: (event: { preventDefault(): void }) => void): void;
   /** `capturePage()` as PNG bytes. */

@@ -18,8 +18,15 @@ export const digits: readonly string[] = [
 ];
 
 const size = 32;
-const logoSize = 20;
+export const LOGO_SIZE = 20;
 const background = [18, 22, 27, 255] as const;
+
+/** What the digits picture of a value shows (its text and tint), or none when the value shows the logo. */
+export function digitsShown(value: number | null | undefined): { text: string; tint: [number, number, number] } | undefined {
+  const tint = value == null ? null : QuotaColor.rgb(value);
+  if (value == null || !tint) return undefined;
+  return { text: String(Math.floor(value)), tint: tint.map((c) => Math.round(c)) as [number, number, number] };
+}
 
 /** Stands for "no picture": the shells show it as an empty icon. */
 const emptyImage = (): Buffer => Buffer.alloc(0);
@@ -30,14 +37,13 @@ const emptyImage = (): Buffer => Buffer.alloc(0);
  * or unreadable gives an empty buffer.
  */
 export function trayImage(value: number | null | undefined, logo?: Uint8Array | null): Buffer {
-  const tint = value == null ? null : QuotaColor.rgb(value);
-  if (value == null || !tint) return logoImage(logo);
+  const shown = digitsShown(value);
+  if (!shown) return logoImage(logo);
 
   const image = new PNG({ width: size, height: size });
   for (let i = 0; i < image.data.length; i += 4) image.data.set(background, i);
 
-  const [r, g, b] = tint.map((c) => Math.round(c));
-  const text = String(Math.floor(value));
+  const { text, tint: [r, g, b] } = shown;
   const scale = text.length === 3 ? 2 : 3;
   const width = (text.length * 4 - 1) * scale;
   const left = Math.floor((size - width) / 2);
@@ -71,7 +77,7 @@ function logoImage(bytes: Uint8Array | null | undefined): Buffer {
     return emptyImage();
   }
   if (source.width === 0 || source.height === 0) return emptyImage();
-  return PNG.sync.write(scaled(source, logoSize, logoSize));
+  return PNG.sync.write(scaled(source, LOGO_SIZE, LOGO_SIZE));
 }
 
 // Area average: each target pixel takes the source pixels it covers, weighted by the

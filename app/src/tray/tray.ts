@@ -7,9 +7,9 @@ import { chosenLimit, leftOf, LIMIT_KEYS, tightestQuota } from '../common/limits
 import { logoFile } from '../common/logos.js';
 import { assetsDir } from '../base/config.js';
 import type { Runtime } from '../store/runtime.js';
-import type { MenuItem } from '../shell/shell.js';
+import type { MenuItem, TrayIcon } from '../shell/shell.js';
 import { hidePanel, showPanel, showSettings } from '../view/windows.js';
-import { trayImage } from './image.js';
+import { digitsShown, LOGO_SIZE, trayImage } from './image.js';
 
 const nowSeconds = () => Date.now() / 1000;
 
@@ -30,25 +30,32 @@ function logoBytes(id: string): Buffer | undefined {
   try { return readFileSync(path.join(assetsDir, 'services', logoFile(id))); } catch { return undefined; }
 }
 
-function nameOf(rt: Runtime, id: string): string {
-  const entry = rt.providers?.view().catalog.find((e) => fields(e).id === id);
-  const name = fields(entry).name;
-  return typeof name === 'string' && name ? name : id;
+// A service's logo as the tray shows it, by service and size: read, decoded and scaled once.
+const logos = new Map<string, Buffer>();
+
+function logoImage(id: string): Buffer {
+  const key = `${id}@${LOGO_SIZE}`;
+  let image = logos.get(key);
+  if (!image) {
+    image = trayImage(undefined, logoBytes(id));
+    logos.set(key, image);
+  }
+  return image;
 }
 
 function choose(rt: Runtime, id: string): void {
   void Promise.resolve(rt.providers?.select(id)).catch(() => {}).then(() => showPanel(rt));
 }
 
-function menu(rt: Runtime, id: string, value: string): MenuItem[] {
+function menu(rt: Runtime, id: string, value: string, nameOf: (id: string) => string): MenuItem[] {
   const providers = rt.providers!;
   const selected = providers.selected;
   return [
-    { label: nameOf(rt, id), enabled: false },
+    { label: nameOf(id), enabled: false },
     { label: value, enabled: false },
     { type: 'separator' },
     ...providers.enabled.map((service): MenuItem => ({
-      type: 'radio', label: nameOf(rt, service), checked: service === selected, click: () => choose(rt, service),
+      type: 'radio', label: nameOf(service), checked: service === selected, click: () => choose(rt, service),
     })),
     { type: 'separator' },
     { label: 'Полная панель', click: () => showPanel(rt, 'full') },
@@ -69,6 +76,13 @@ function menu(rt: Runtime, id: string, value: string): MenuItem[] {
   ];
 }
 
+/** What an icon shows, each part as a key: a part is handed to the shell again only when its key changes. */
+interface Shown { image: string; tooltip: string; menu: string }
+const shown = new WeakMap<TrayIcon, Shown>();
+
+/** The menu as the user sees it; its entries' actions follow from these and the service. */
+const menuKey = (items: MenuItem[]) => JSON.stringify(items.map((item) => [item.type, item.label, item.enabled, item.checked]));
+
 export function refreshTray(rt: Runtime): void {
   const providers = rt.providers;
   if (!providers || rt.quitting) return;
@@ -77,18 +91,31 @@ export function refreshTray(rt: Runtime): void {
   for (const [id, tray] of trays) {
     if (!icons.includes(id)) { tray.destroy(); trays.delete(id); }
   }
+  const names = new Map<string, string>();
+  for (const entry of providers.view().catalog) {
+    const { id, name } = fields(entry);
+    if (typeof id === 'string' && typeof name === 'string' && name && !names.has(id)) names.set(id, name);
+  }
+  const nameOf = (id: string) => names.get(id) ?? id;
   for (const id of icons) {
     let tray = trays.get(id);
     if (!tray) {
-      tray = rt.shell.createTray(trayImage(undefined, logoBytes(id)));
+      tray = rt.shell.createTray(logoImage(id));
       tray.onClick(() => choose(rt, id));
       trays.set(id, tray);
+      shown.set(tray, { image: `logo:${id}`, tooltip: '', menu: '' });
     }
+    const last = shown.get(tray)!;
     const n = remaining(rt, id);
     const value = n === undefined ? '—' : `${Math.floor(n)}%`;
-    tray.setImage(trayImage(n, n === undefined ? logoBytes(id) : undefined));
-    tray.setToolTip(value);
-    tray.setContextMenu(menu(rt, id, value));
+    const digits = digitsShown(n);
+    const image = digits ? `${digits.text}:${digits.tint.join(',')}` : `logo:${id}`;
+    if (image !== last.image) tray.setImage(digits ? trayImage(n) : logoImage(id));
+    if (value !== last.tooltip) tray.setToolTip(value);
+    const items = menu(rt, id, value, nameOf);
+    const key = menuKey(items);
+    if (key !== last.menu) tray.setContextMenu(items);
+    shown.set(tray, { image, tooltip: value, menu: key });
   }
 }
 

@@ -2,11 +2,13 @@
 // Only the application's own windows are answered.
 import type { Runtime } from '../store/runtime.js';
 import { action, UNKNOWN_WINDOW } from './actions.js';
-import { state } from './state.js';
+import { pushWholeNext, state } from './state.js';
 
 export function answerBridge(rt: Runtime): void {
   rt.shell.handle('view', (sender) => {
     if (!rt.allowedViews.has(sender)) throw new Error(UNKNOWN_WINDOW);
+    // The page takes this answer in place of what it holds, so later pushes cannot refer back.
+    pushWholeNext([rt.panel, rt.settings, rt.notice].find((window) => window?.pageId === sender));
     return state(rt);
   });
   rt.shell.handle('action', (sender, [name, value]) => action(rt, sender, name, value));

@@ -4,6 +4,7 @@ import type { AppWindow } from '../shell/shell.js';
 import type { Mode, SettingsRecord } from '../store/settings.js';
 import type { ThemeRecord } from '../base/themes.js';
 import { liveSessionFile, readLiveSession } from '../claude/live.js';
+import { PushEncoder } from '../common/push.js';
 
 export interface ViewState {
   settings: SettingsRecord;
@@ -44,10 +45,23 @@ export function state(rt: Runtime): ViewState {
   };
 }
 
+const encoders = new WeakMap<AppWindow, PushEncoder>();
+
 /** Pushes a fresh state to one window, unless it is gone or still loading. */
 export function send(rt: Runtime, window: AppWindow | undefined): void {
   if (!window || window.isDestroyed() || window.isLoading()) return;
-  window.send('view', state(rt));
+  let encoder = encoders.get(window);
+  if (!encoder) {
+    encoder = new PushEncoder();
+    encoders.set(window, encoder);
+  }
+  window.send('view', encoder.encode(state(rt) as unknown as Record<string, unknown>));
+}
+
+/** The window's page holds no earlier push (it has just loaded, or asked for the whole state):
+ *  its next push travels whole. */
+export function pushWholeNext(window: AppWindow | undefined): void {
+  if (window) encoders.get(window)?.reset();
 }
 
 /** Every change of state ends here: one push per open window, then the tray. */

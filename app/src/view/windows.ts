@@ -3,7 +3,7 @@ import path from 'node:path';
 import { assetsDir } from '../base/config.js';
 import type { Runtime } from '../store/runtime.js';
 import type { AppWindow, Rect, WindowOptions } from '../shell/shell.js';
-import { send } from './state.js';
+import { pushWholeNext, send } from './state.js';
 
 export const PANEL_WIDTH = 336;
 export const PANEL_HEIGHT = 400;
@@ -17,6 +17,8 @@ export function windowFor(rt: Runtime, view: string, width: number, height: numb
   rt.allowedViews.add(window.pageId);
   window.on('closed', () => rt.allowedViews.delete(window.pageId));
   window.on('did-finish-load', () => {
+    // A page that has just loaded holds no earlier push.
+    pushWholeNext(window);
     send(rt, window);
     if (view !== 'main') return;
     const mode = rt.service?.settings.mode;

@@ -92,6 +92,54 @@ describe('refreshTray', () => {
     assert.equal(shell.liveTrays.length, 1, 'nothing changes while quitting');
   });
 
+  it('hands the shell a picture, tooltip or menu only when what the icon shows changed', async () => {
+    const { rt, shell, providers } = await testRuntime();
+    let views = 0;
+    const view = providers.view.bind(providers);
+    providers.view = () => { views++; return view(); };
+    providers.icons = ['codex', 'claude'];
+    const used = (percent: number) => { rt.telemetry = { limits: { primary: { used_percent: percent } } }; };
+    used(20.5);
+    refreshTray(rt);
+    assert.equal(views, 1, 'one name map per refresh, whatever the number of entries');
+    const logo = shell.liveTrays[1]!.image;
+    const calls: string[] = [];
+    for (const [tray, id] of [[shell.liveTrays[0]!, 'codex'], [shell.liveTrays[1]!, 'claude']] as const) {
+      for (const [method, part] of [['setImage', 'image'], ['setToolTip', 'tooltip'], ['setContextMenu', 'menu']] as const) {
+        const real = tray[method].bind(tray) as (value: never) => void;
+        tray[method] = ((value: never) => { calls.push(`${id} ${part}`); real(value); }) as never;
+      }
+    }
+    const steps: [string, () => void, string[]][] = [
+      ['nothing changed', () => {}, []],
+      ['the same digits in the same tint', () => used(20.5001), []],
+      ['other digits', () => used(31), ['codex image', 'codex tooltip', 'codex menu']],
+      ['another service selected', () => { providers.selected = 'claude'; }, ['codex menu', 'claude menu']],
+      ['a value for the logo icon', () => { providers.snapshots.claude = { measurement: { quotas: [{ usedPercent: 50 }] } }; },
+        ['claude image', 'claude tooltip', 'claude menu']],
+      ['a service renamed', () => { providers.catalog = [{ id: 'codex', name: 'Codex' }, { id: 'claude', name: 'Claude AI' }]; },
+        ['codex menu', 'claude menu']],
+    ];
+    for (const [name, change, expected] of steps) {
+      calls.length = 0;
+      change();
+      refreshTray(rt);
+      assert.deepEqual(calls, expected, name);
+    }
+    assert.equal(shell.liveTrays[1]!.menu[0]!.label, 'Claude AI');
+    assert.equal(shell.liveTrays[1]!.tooltip, '50%');
+    // A logo is read, decoded and scaled once: an icon made again shows the very same picture.
+    providers.snapshots.claude = {};
+    providers.icons = ['codex'];
+    refreshTray(rt);
+    providers.icons = ['codex', 'claude'];
+    refreshTray(rt);
+    const again = shell.liveTrays[1]!;
+    assert.notEqual(again, shell.trays[1]);
+    assert.ok(logo.length > 0);
+    assert.equal(again.image, logo);
+  });
+
   it('clicking an icon or a service entry selects it and shows the panel; quit sets quitting first', async () => {
     const { rt, shell, providers } = await testRuntime();
     createPanel(rt);

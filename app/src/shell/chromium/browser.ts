@@ -24,13 +24,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   return found;
 }
 
-/** The page's bridge, installed before any page script runs. */
+/** The page's bridge, installed before any page script runs; each push text goes to the listeners as it is. */
 const BRIDGE_SCRIPT = `(() => {
   const call = globalThis.kvisteraBridge;
   if (typeof call !== 'function') return;
   const listeners = [];
   Object.defineProperty(globalThis, '__kvisteraPush', {
-    value: (state) => { for (const listener of listeners) { try { listener(state); } catch (error) { console.error(error); } } },
+    value: (push) => { for (const listener of listeners) { try { listener(push); } catch (error) { console.error(error); } } },
   });
   const bridge = Object.freeze({
     state: () => call('view', []),

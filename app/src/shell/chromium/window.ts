@@ -124,13 +124,12 @@ export class ChromiumWindow implements AppWindow {
   }
   getBounds(): Rect { return { ...this.bounds }; }
 
-  send(channel: 'view', payload: unknown): void {
+  send(channel: 'view', push: string): void {
     if (channel !== 'view') return;
-    // Copied now: the page must get the state as it was when it was sent.
-    const copy = structuredClone(payload);
-    this.queue((page) => page.evaluate((state) => {
-      (globalThis as unknown as { __kvisteraPush?: (s: unknown) => void }).__kvisteraPush?.(state);
-    }, copy));
+    // One text travels as one string; an object would be serialised member by member.
+    this.queue((page) => page.evaluate((text) => {
+      (globalThis as unknown as { __kvisteraPush?: (s: string) => void }).__kvisteraPush?.(text);
+    }, push));
   }
 
   on(event: WindowEvent, listener: () => void): void { this.events.on(event, listener); }

@@ -3,12 +3,12 @@
 // a sandboxed preload cannot be a module.
 import { contextBridge, ipcRenderer } from 'electron';
 
-const listeners: ((state: unknown) => void)[] = [];
+const listeners: ((push: unknown) => void)[] = [];
 
-// The main process pushes each fresh state on `view` (`webContents.send`).
-ipcRenderer.on('view', (_event, state: unknown) => {
+// The main process sends each push text on `view` (`webContents.send`); the page resolves it.
+ipcRenderer.on('view', (_event, push: unknown) => {
   for (const listener of listeners) {
-    try { listener(state); } catch (error) { console.error(error); }
+    try { listener(push); } catch (error) { console.error(error); }
   }
 });
 
@@ -16,6 +16,6 @@ contextBridge.exposeInMainWorld('kvistera', Object.freeze({
   state: (): Promise<unknown> => ipcRenderer.invoke('view'),
   action: (name: unknown, value?: unknown): Promise<unknown> => ipcRenderer.invoke('action', name, value),
   onState: (listener: unknown): void => {
-    if (typeof listener === 'function') listeners.push(listener as (state: unknown) => void);
+    if (typeof listener === 'function') listeners.push(listener as (push: unknown) => void);
   },
 }));

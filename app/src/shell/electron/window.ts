@@ -90,10 +90,10 @@ export class ElectronWindow implements AppWindow {
   setBounds(bounds: Partial<Rect>): void { this.live()?.setBounds(bounds); }
   getBounds(): Rect { return this.live()?.getBounds() ?? { x: 0, y: 0, width: 0, height: 0 }; }
 
-  send(channel: 'view', payload: unknown): void {
+  send(channel: 'view', push: string): void {
     if (channel !== 'view') return;
     const window = this.live();
-    if (window && !window.webContents.isDestroyed()) window.webContents.send(channel, payload);
+    if (window && !window.webContents.isDestroyed()) window.webContents.send(channel, push);
   }
 
   on(event: WindowEvent, listener: () => void): void {
