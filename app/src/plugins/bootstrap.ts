@@ -29,6 +29,7 @@ export const BOOTSTRAP = String.raw`(function () {
   const keys = Object.keys;
   const Text = String;
   const pending = new Map();
+  const resolved = Promise.resolve();
   const storage = new Map();
   const cache = new Map();
   let descriptor;
@@ -131,8 +132,11 @@ export const BOOTSTRAP = String.raw`(function () {
     if (registered) { call('duplicate'); throw new Error('duplicate'); }
     registered = true;
     descriptor = d;
-    call('define', isObject(d) || typeof d === 'function' ? snapshot(d) : 'null');
+    // For a run the host says to begin straight after the file, within the file's evaluation and
+    // its time limit; the host begins it only once, and only on a registration that stands.
+    if (call('define', isObject(d) || typeof d === 'function' ? snapshot(d) : 'null') === true) resolved.then(begin);
   }
+  function begin() { if (call('begin') === true) run(); }
   Object.defineProperty(g, 'defineProvider', { value: defineProvider, writable: true, configurable: true });
 
   function succeed(result) {

@@ -184,6 +184,8 @@ export async function readBody(body: AsyncIterable<Uint8Array> | null | undefine
   return Buffer.concat(chunks, total);
 }
 
+const utf8 = new TextDecoder();
+
 function responseHeaders(headers: FetchResponse['headers']): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) {
@@ -218,9 +220,12 @@ async function send(run: GateRun, url: string, options: HostRequestOptions, meth
     putHeader(headers, 'Content-Type', 'application/json');
   }
 
-  const timer = new AbortController();
-  const signal = AbortSignal.any([run.signal, timer.signal]);
-  const clock = setTimeout(() => timer.abort(), timeoutSeconds(options.timeoutSeconds) * 1000);
+  // Ended by the run's end or by its own time-out, whichever comes first.
+  const ending = new AbortController();
+  const end = () => ending.abort();
+  const { signal } = ending;
+  run.signal.addEventListener('abort', end, { once: true });
+  const clock = setTimeout(end, timeoutSeconds(options.timeoutSeconds) * 1000);
   try {
     const response = await unlessAborted(run.fetcher({ url, method, headers, body, signal }), signal);
     if (response.status >= 300 && response.status < 400) {
@@ -231,11 +236,12 @@ async function send(run: GateRun, url: string, options: HostRequestOptions, meth
     return {
       status: response.status,
       headers: responseHeaders(response.headers),
-      bodyText: new TextDecoder().decode(bytes),
+      bodyText: utf8.decode(bytes),
       url: response.url || url,
     };
   } finally {
     clearTimeout(clock);
+    run.signal.removeEventListener('abort', end);
   }
 }
 

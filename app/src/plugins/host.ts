@@ -4,16 +4,17 @@
 import { createHash } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../common/guards.js';
 import type { AdapterSummary, ConnectionValues, HostRequestOptions, ProviderUsage, Registration } from './api.js';
 import { gateRequest, type GateRun, type PluginFetcher } from './gate.js';
+import { pluginSettings, registrationOf, settingSources } from './registration.js';
 import { BUSY_BYTES, SLICE_LIMIT_MS, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
 
 export type { ConnectionValues };
+export { pluginSettings };
 
 /** A failed run: the adapter's own message, and the kind it carried when it had one. */
 export class AdapterFailure extends Error {
@@ -26,7 +27,11 @@ export const PRELUDE_FILE = 'provider-plugin-prelude.js';
 export const MANIFEST_FILE = 'manifest.json';
 
 type Loose = Record<string, unknown>;
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value : []) as T[];
+
+/** An adapter file as read and checked: its name, the SHA-256 of its bytes, its text. */
+interface AdapterFile { file: string; digest: string; text: string }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** A run's sandbox died under another run's work: the run may be tried again in a fresh one. */
 class SandboxLost extends Error {
@@ -92,6 +97,7 @@ class Sandbox {
   private readonly child: ChildProcess;
   private readonly runs = new Map<number, OpenRun>();
   private readonly preludes = new Set<string>();
+  private readonly adapters = new Set<string>();
   private stderr = '';
   dead = false;
 
@@ -129,6 +135,13 @@ class Sandbox {
 
   post(message: ToSandbox): void {
     if (!this.dead && this.child.connected) this.child.send(message, () => {});
+  }
+
+  /** An adapter file for a load message: its text only the first time this sandbox meets its digest. */
+  adapter({ file, digest, text }: AdapterFile): { file: string; digest: string; text?: string } {
+    if (this.adapters.has(digest)) return { file, digest };
+    this.adapters.add(digest);
+    return { file, digest, text };
   }
 
   prelude(key: string, text: string): void {
@@ -175,40 +188,6 @@ function sandbox(sliceLimit = SLICE_LIMIT_MS): Sandbox {
 }
 
 let lastRun = 0;
-
-function registrationOf(id: string, message: Extract<FromSandbox, { type: 'loaded' }>): Registration {
-  if (message.duplicate) throw new Error('duplicate');
-  const data: unknown = message.registration === null ? null : JSON.parse(message.registration);
-  if (!isRecord(data) || data.id !== id) throw new Error('provider-mismatch');
-  return {
-    id,
-    settings: list(data.settings),
-    auth: isRecord(data.auth) ? data.auth as unknown as Registration['auth'] : undefined,
-    cookieDomains: list(data.cookieDomains),
-    endpoints: list(data.endpoints),
-    headerEcho: isRecord(data.headerEcho) ? data.headerEcho as unknown as Registration['headerEcho'] : undefined,
-  };
-}
-
-/** The key of the setting that `config.apiKey` fills. */
-function secretKey(registration: AdapterSummary): string | undefined {
-  if (registration.auth) return typeof registration.auth.secret === 'string' ? registration.auth.secret : undefined;
-  const secure = registration.settings.find((setting) => isRecord(setting) && setting.type === 'secure'
-    && typeof setting.key === 'string' && !/cookie|session/i.test(setting.key));
-  return secure?.key;
-}
-
-/** The settings an adapter sees: every `env.` value under its bare key, the API key over its secret. */
-export function pluginSettings(values: ConnectionValues, registration: AdapterSummary): Record<string, string> {
-  const entries: [string, string][] = [];
-  for (const [key, value] of Object.entries(values)) {
-    if (key.startsWith('env.') && typeof value === 'string') entries.push([key.slice(4), value]);
-  }
-  const secret = secretKey(registration);
-  const apiKey = Object.hasOwn(values, 'config.apiKey') ? values['config.apiKey'] : undefined;
-  if (secret !== undefined && typeof apiKey === 'string' && apiKey !== '') entries.push([secret, apiKey]);
-  return Object.fromEntries(entries);
-}
 
 /** What the check knows of a run beyond the values. */
 export interface PluginRunOptions {
@@ -277,8 +256,9 @@ export class AdapterHost {
     this.preludeKey = createHash('sha256').update(this.preludeText ?? '').digest('hex');
   }
 
-  /** The adapter's file text, read once and checked against its digest before anything runs. */
-  private async adapter(id: string): Promise<{ file: string; text: string }> {
+  /** The adapter's file text, read and checked against its digest before anything runs: on every
+   *  run, and at once, since the file is small. */
+  private adapter(id: string): AdapterFile {
     const member = typeof id === 'string' && Object.hasOwn(this.manifest, id) ? this.manifest[id] : undefined;
     if (!isRecord(member)) throw new Error('plugin-unavailable');
     const { file, sha256 } = member;
@@ -287,13 +267,14 @@ export class AdapterHost {
     if (!bare || typeof sha256 !== 'string') throw new Error('plugin-unavailable');
     let bytes: Buffer;
     try {
-      bytes = await readFile(path.join(this.folder, file));
+      bytes = readFileSync(path.join(this.folder, file));
     } catch {
       throw new Error('plugin-unavailable');
     }
-    if (createHash('sha256').update(bytes).digest('hex') !== sha256) throw new Error('plugin-integrity');
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    if (digest !== sha256) throw new Error('plugin-integrity');
     try {
-      return { file, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+      return { file, digest, text: utf8.decode(bytes) };
     } catch {
       throw new Error('plugin-integrity');
     }
@@ -312,7 +293,7 @@ export class AdapterHost {
   }
 
   private async summarise(id: string): Promise<AdapterSummary> {
-    const { file, text } = await this.adapter(id);
+    const adapter = this.adapter(id);
     const registration = await retried(() => new Promise<Registration>((resolve, reject) => {
       const box = sandbox(this.sliceLimit);
       const run = ++lastRun;
@@ -321,7 +302,7 @@ export class AdapterHost {
           box.close(run);
           if (message.type === 'loaded') {
             try {
-              resolve(registrationOf(id, message));
+              resolve(registrationOf(id, message.registration, message.duplicate));
             } catch (error) {
               reject(error);
             }
@@ -331,7 +312,7 @@ export class AdapterHost {
         },
         lost: (failure) => reject(failure ? new Error(failure) : new SandboxLost()),
       });
-      box.post({ type: 'load', run, file, text });
+      box.post({ type: 'load', run, id, ...box.adapter(adapter) });
     }));
     const { settings, auth, cookieDomains, endpoints } = registration;
     const summary: AdapterSummary = { id, settings, auth, cookieDomains, endpoints };
@@ -343,28 +324,34 @@ export class AdapterHost {
   async runPlugin(id: string, values: ConnectionValues, fetcher: PluginFetcher, signal: AbortSignal,
     options: PluginRunOptions = {}): Promise<ProviderUsage> {
     if (signal.aborted) throw new Error('aborted');
-    const { file, text } = await this.adapter(id);
+    const adapter = this.adapter(id);
     if (this.preludeText === undefined) throw new Error('plugin-unavailable');
-    if (signal.aborted) throw new Error('aborted');
     const preludeText = this.preludeText;
-    return retried(() => this.attempt(id, file, text, preludeText, values, fetcher, signal, options), signal);
+    return retried(() => this.attempt(id, adapter, preludeText, values, fetcher, signal, options), signal);
   }
 
-  private attempt(id: string, file: string, text: string, preludeText: string, values: ConnectionValues,
+  private attempt(id: string, adapter: AdapterFile, preludeText: string, values: ConnectionValues,
     fetcher: PluginFetcher, signal: AbortSignal, options: PluginRunOptions): Promise<ProviderUsage> {
     const box = sandbox(this.sliceLimit);
     box.prelude(this.preludeKey, preludeText);
     const run = ++lastRun;
     // Ends every request of the run, whether the check was aborted or the run is over.
     const requests = new AbortController();
+    const saved = Object.hasOwn(values, 'config.cookieHeader') ? values['config.cookieHeader'] : '';
+    const cookie = typeof saved === 'string' ? saved : '';
+    const given = this.testSessions ?? (cookie === '' ? [] : [{ id: 'manual', header: cookie }]);
+    const sessions = given.map(({ id: session, header }) => JSON.stringify({ id: session, header, cookieHeader: header, source: 'manual' }));
+    const nowMillis = this.clock();
     return new Promise<ProviderUsage>((resolve, reject) => {
       let gate: GateRun | undefined;
       let ended = false;
+      let pending = 0;
       const end = (error: Error | undefined, usage?: ProviderUsage) => {
         if (ended) return;
         ended = true;
         signal.removeEventListener('abort', aborted);
-        requests.abort();
+        // Only a request still under way needs ending (an abort is not free).
+        if (pending > 0) requests.abort();
         box.close(run);
         if (error) reject(error);
         else resolve(usage as ProviderUsage);
@@ -373,6 +360,7 @@ export class AdapterHost {
       signal.addEventListener('abort', aborted, { once: true });
 
       const settle = (request: number, payload?: string) => {
+        pending--;
         if (!ended) box.post({ type: 'settle', run, request, payload });
       };
 
@@ -382,28 +370,18 @@ export class AdapterHost {
             end(new Error(message.message));
             break;
           case 'loaded': {
+            // The sandbox has started the run on the settings it made from the same registration.
             let registration: Registration;
             try {
-              registration = registrationOf(id, message);
+              registration = registrationOf(id, message.registration, message.duplicate);
             } catch (error) {
               end(error as Error);
               break;
             }
-            const settings = pluginSettings(values, registration);
-            const saved = Object.hasOwn(values, 'config.cookieHeader') ? values['config.cookieHeader'] : '';
-            const cookie = typeof saved === 'string' ? saved : '';
-            const given = this.testSessions ?? (cookie === '' ? [] : [{ id: 'manual', header: cookie }]);
-            const sessions = given.map(({ id: session, header }) =>
-              JSON.stringify({ id: session, header, cookieHeader: header, source: 'manual' }));
             gate = {
-              registration, settings, cookie, fetcher, signal: requests.signal,
+              registration, settings: pluginSettings(values, registration), cookie, fetcher, signal: requests.signal,
               ...(this.testSessions ? { sessionCookies: Object.fromEntries(this.testSessions.map((s) => [s.id, s.header])) } : {}),
             };
-            const nowMillis = this.clock();
-            box.post({
-              type: 'start', run, settings, cookie, sessions, availability: cookieAvailability(values, options),
-              nowMillis, clockOffset: nowMillis - Date.now(),
-            });
             break;
           }
           case 'request': {
@@ -414,6 +392,7 @@ export class AdapterHost {
             } catch {
               options = {};
             }
+            pending++;
             gateRequest(gate, message.url, (isRecord(options) ? options : {}) as HostRequestOptions, message.method)
               .then((response) => settle(message.request, JSON.stringify(response)), () => settle(message.request));
             break;
@@ -426,7 +405,14 @@ export class AdapterHost {
         }
       };
       box.open(run, { message: receive, lost: (failure) => end(failure ? new Error(failure) : new SandboxLost()) });
-      box.post({ type: 'load', run, file, text, prelude: this.preludeKey });
+      // The run starts as soon as the adapter has registered: no message waits for the host.
+      box.post({
+        type: 'load', run, id, ...box.adapter(adapter), prelude: this.preludeKey,
+        start: {
+          values: settingSources(values), cookie, sessions, availability: cookieAvailability(values, options),
+          nowMillis, clockOffset: nowMillis - Date.now(),
+        },
+      });
     });
   }
 }

@@ -2,15 +2,23 @@
 
 export type ToSandbox =
   | { type: 'prelude'; key: string; text: string }
-  // With a prelude the load starts a run; without one it only reads the registration.
-  | { type: 'load'; run: number; file: string; text: string; prelude?: string }
-  | {
-    type: 'start'; run: number; settings: Record<string, string>; cookie: string;
-    /** The JSON texts of the run's sessions, yielded once each in this order. */
-    sessions: string[]; availability: string; nowMillis: number; clockOffset: number;
-  }
+  // With a prelude and `start` the load starts a run once the adapter has registered under `id`;
+  // without them it only reads the registration. The text comes with the first load of a digest.
+  | { type: 'load'; run: number; id: string; file: string; digest: string; text?: string; prelude?: string; start?: RunStart }
   | { type: 'settle'; run: number; request: number; payload?: string }
   | { type: 'end'; run: number };
+
+/** What a run starts with, besides the adapter's registration. */
+export interface RunStart {
+  /** The saved values its settings are made from (`env.` values and the API key). */
+  values: Record<string, string>;
+  cookie: string;
+  /** The JSON texts of the run's sessions, yielded once each in this order. */
+  sessions: string[];
+  availability: string;
+  nowMillis: number;
+  clockOffset: number;
+}
 
 export type FromSandbox =
   | { type: 'loaded'; run: number; registration: string | null; duplicate: boolean }

@@ -14,7 +14,8 @@ import { types } from 'node:util';
 import vm from 'node:vm';
 import { BOOTSTRAP } from './bootstrap.js';
 import { addMonths, nextDailyReset } from './calendar.js';
-import { BUSY_BYTES, SLICE_LIMIT_MS, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
+import { pluginSettings, registrationOf } from './registration.js';
+import { BUSY_BYTES, SLICE_LIMIT_MS, type FromSandbox, type RunStart, type ToSandbox } from './sandbox-protocol.js';
 
 
 const given = Number(process.argv[3]);
@@ -26,11 +27,16 @@ const TEXT_LIMIT = 1_048_576;
 
 interface Run {
   id: number;
+  /** The service the adapter must register as. */
+  expected: string;
   context: vm.Context;
   registration?: string | null;
   duplicate: boolean;
-  start?: vm.Script;
-  resume?: vm.Script;
+  /** What the run starts with; none for a load that only reads the registration. */
+  start?: RunStart;
+  begun: boolean;
+  /** Messages of a run that began while its file was still evaluated: they follow `loaded`. */
+  outbox?: FromSandbox[];
   settings: Record<string, string>;
   cookie: string;
   sessions: string[];
@@ -50,9 +56,10 @@ const busy = openSync(process.argv[2]!, 'r+');
 const mark = Buffer.alloc(BUSY_BYTES);
 const runs = new Map<number, Run>();
 const preludes = new Map<string, vm.Script>();
-// Compiled adapter files by name and text. Each script of ours has its own import handler, so the
-// engine's own cache never matches a second compilation of the same text; each run evaluates the
-// script afresh in its new context all the same.
+// Adapter files by digest: the text as the host sent it once, and the script compiled from it.
+// Each script of ours has its own import handler, so the engine's own cache never matches a
+// second compilation of the same text; each run evaluates the script afresh in its new context.
+const adapterTexts = new Map<string, string>();
 const adapters = new Map<string, vm.Script>();
 const currencies = new Map<string, Intl.NumberFormat>();
 
@@ -73,6 +80,12 @@ function compile(text: string, filename: string): vm.Script {
 }
 
 const bootstrap = compile(BOOTSTRAP, 'provider-plugin-bootstrap.js');
+// The entry sits under a name no adapter can know or list, one for this process's life; the host
+// alone calls it, under the time limit, through these scripts.
+const ENTRY = `k${randomBytes(12).toString('hex')}`;
+const entry = compile(`'use strict'; const ${ENTRY} = globalThis.__dialspireEntry; delete globalThis.__dialspireEntry;`, 'provider-plugin-entry.js');
+const startScript = compile(`${ENTRY}(0)`, 'provider-plugin-start.js');
+const resumeScript = compile(`${ENTRY}(1)`, 'provider-plugin-resume.js');
 
 // The worker keeps the process time zone it started under; settle it now.
 new Date().getTimezoneOffset();
@@ -96,6 +109,12 @@ function evaluate(run: Run, script: vm.Script): unknown {
   return script.runInContext(run.context, { timeout: EVALUATION_LIMIT, displayErrors: false });
 }
 
+/** Our own scripts, run in a fresh context before any of the adapter's: nothing there can loop,
+ *  so no watchdog is started for them. */
+function evaluateOwn(run: Run, script: vm.Script): unknown {
+  return script.runInContext(run.context, { displayErrors: false });
+}
+
 /** Does work for a run, marked so that the host knows whose work killed the worker. */
 function working<T>(id: number, work: () => T): T {
   mark.writeInt32LE(id);
@@ -108,11 +127,37 @@ function working<T>(id: number, work: () => T): T {
   }
 }
 
+/** A run's message, held back while its file is still evaluated. */
+function send(run: Run, message: FromSandbox): void {
+  if (run.outbox) run.outbox.push(message);
+  else post(message);
+}
+
 function finish(run: Run, message?: FromSandbox): void {
   if (run.finished) return;
   run.finished = true;
   runs.delete(run.id);
-  if (message) post(message);
+  if (message) send(run, message);
+}
+
+/** Starts the run once its registration stands: the same settings as the host will make from it. */
+function begin(run: Run): boolean {
+  const start = run.start;
+  if (!start || run.begun || run.duplicate || run.finished) return false;
+  let settings: Record<string, string>;
+  try {
+    settings = pluginSettings(start.values, registrationOf(run.expected, run.registration ?? null, false));
+  } catch {
+    return false;
+  }
+  run.begun = true;
+  run.settings = settings;
+  run.cookie = start.cookie;
+  run.sessions = [...start.sessions];
+  run.availability = start.availability;
+  run.nowMillis = start.nowMillis;
+  run.clockOffset = start.clockOffset;
+  return true;
 }
 
 function currency(amount: number, code: string): string {
@@ -131,7 +176,10 @@ function answer(run: Run, operation: unknown, a: unknown, b: unknown, c: unknown
     switch (operation) {
       case 'define':
         if (typeof a === 'string' && run.registration === undefined) run.registration = a;
-        return undefined;
+        // A run begins straight after the file, still within its evaluation.
+        return run.start !== undefined;
+      case 'begin':
+        return begin(run);
       case 'duplicate':
         run.duplicate = true;
         return undefined;
@@ -152,7 +200,7 @@ function answer(run: Run, operation: unknown, a: unknown, b: unknown, c: unknown
         const message = { type: 'request', run: run.id, request, url: a, options: b, method: c } as const;
         if (run.outstanding < REQUEST_LIMIT) {
           run.outstanding++;
-          post(message);
+          send(run, message);
         } else {
           run.waiting.push(message);
         }
@@ -192,8 +240,8 @@ function answer(run: Run, operation: unknown, a: unknown, b: unknown, c: unknown
   }
 }
 
-function slice(run: Run, script: vm.Script | undefined): void {
-  if (run.finished || !script) return;
+function slice(run: Run, script: vm.Script): void {
+  if (run.finished) return;
   try {
     evaluate(run, script);
   } catch (thrown) {
@@ -204,8 +252,10 @@ function slice(run: Run, script: vm.Script | undefined): void {
 function load(message: Extract<ToSandbox, { type: 'load' }>): void {
   const sandbox = Object.create(null) as Record<string, unknown>;
   const run: Run = {
-    id: message.run, context: sandbox, duplicate: false, settings: {}, cookie: '', sessions: [], availability: 'off',
-    nowMillis: 0, clockOffset: 0, requests: 0, outstanding: 0, waiting: [], events: [], payload: '', scheduled: false, finished: false,
+    id: message.run, expected: message.id, context: sandbox, duplicate: false, begun: false,
+    ...(message.prelude !== undefined && message.start ? { start: message.start, outbox: [] } : {}),
+    settings: {}, cookie: '', sessions: [], availability: 'off', nowMillis: 0, clockOffset: 0,
+    requests: 0, outstanding: 0, waiting: [], events: [], payload: '', scheduled: false, finished: false,
   };
   sandbox.__dialspireHost = (operation: unknown, a: unknown, b: unknown, c: unknown) => answer(run, operation, a, b, c);
   try {
@@ -216,29 +266,40 @@ function load(message: Extract<ToSandbox, { type: 'load' }>): void {
     if (message.prelude !== undefined) {
       const prelude = preludes.get(message.prelude);
       if (!prelude) throw new Error('prelude-unavailable');
-      Object.defineProperty(sandbox, '__dialspirePrelude', { value: evaluate(run, prelude), configurable: true, writable: true });
+      Object.defineProperty(sandbox, '__dialspirePrelude', { value: evaluateOwn(run, prelude), configurable: true, writable: true });
     }
-    evaluate(run, bootstrap);
-    // The entry sits under a name no adapter can know or list; the host alone calls it.
-    const entry = `k${randomBytes(12).toString('hex')}`;
-    evaluate(run, compile(`'use strict'; const ${entry} = globalThis.__dialspireEntry; delete globalThis.__dialspireEntry;`, 'provider-plugin-entry.js'));
-    run.start = compile(`${entry}(0)`, 'provider-plugin-start.js');
-    run.resume = compile(`${entry}(1)`, 'provider-plugin-resume.js');
+    evaluateOwn(run, bootstrap);
+    evaluateOwn(run, entry);
     runs.set(run.id, run);
-    const key = `${message.file}\n${message.text}`;
-    let script = adapters.get(key);
+    if (message.text !== undefined) adapterTexts.set(message.digest, message.text);
+    let script = adapters.get(message.digest);
     if (!script) {
-      script = compile(message.text, message.file);
-      adapters.set(key, script);
+      const text = adapterTexts.get(message.digest);
+      if (text === undefined) throw new Error('plugin-unavailable');
+      script = compile(text, message.file);
+      adapters.set(message.digest, script);
     }
     evaluate(run, script);
     if ((run.registration?.length ?? 0) > TEXT_LIMIT) throw new Error('result-too-large');
   } catch (thrown) {
-    finish(run, { type: 'failed', run: run.id, message: run.duplicate ? 'duplicate' : messageOf(thrown) });
+    // The load fails, whatever the run may have said before its file failed.
+    run.outbox = undefined;
+    run.finished = true;
+    runs.delete(run.id);
+    post({ type: 'failed', run: run.id, message: run.duplicate ? 'duplicate' : messageOf(thrown) });
     return;
   }
+  const held = run.outbox ?? [];
+  run.outbox = undefined;
   post({ type: 'loaded', run: run.id, registration: run.registration ?? null, duplicate: run.duplicate });
-  if (message.prelude === undefined) finish(run);
+  // A duplicate made after the run began: the host fails the load, and nothing of the run counts.
+  if (!run.start || run.duplicate) {
+    finish(run);
+    return;
+  }
+  for (const next of held) post(next);
+  // An adapter that kept the run from beginning during its evaluation gets it begun now.
+  if (begin(run)) slice(run, startScript);
 }
 
 function settle(run: Run, request: number, payload?: string): void {
@@ -247,13 +308,13 @@ function settle(run: Run, request: number, payload?: string): void {
   const next = run.waiting.shift();
   if (next) {
     run.outstanding++;
-    post(next);
+    send(run, next);
   }
   if (!run.scheduled) {
     run.scheduled = true;
     setImmediate(() => {
       run.scheduled = false;
-      working(run.id, () => slice(run, run.resume));
+      working(run.id, () => slice(run, resumeScript));
     });
   }
 }
@@ -272,7 +333,10 @@ process.on('message', (message: ToSandbox) => {
     }
     return;
   }
-  working(message.run, () => receive(message));
+  // Only a load runs code of the run's (its file, and the start of its work); the other
+  // messages only queue or end, so nothing is marked for them.
+  if (message.type === 'load') working(message.run, () => receive(message));
+  else receive(message);
 });
 
 function receive(message: Exclude<ToSandbox, { type: 'prelude' }>): void {
@@ -280,18 +344,6 @@ function receive(message: Exclude<ToSandbox, { type: 'prelude' }>): void {
     case 'load':
       load(message);
       break;
-    case 'start': {
-      const run = runs.get(message.run);
-      if (!run) break;
-      run.settings = message.settings;
-      run.cookie = message.cookie;
-      run.sessions = [...message.sessions];
-      run.availability = message.availability;
-      run.nowMillis = message.nowMillis;
-      run.clockOffset = message.clockOffset;
-      slice(run, run.start);
-      break;
-    }
     case 'settle': {
       const run = runs.get(message.run);
       if (run) settle(run, message.request, message.payload);

@@ -149,6 +149,29 @@ describe('a run', () => {
     assert.equal(waiting.failure?.message, 'aborted');
   });
 
+  test('a run begins once its file has registered: a second registration after that fails it before any request', async () => {
+    const request = `await ctx.http.getJSON('${API}/x'); return { ok: true };`;
+    const folder = await folderWith({
+      late: `defineProvider({ id: 'late', endpoints: ['${API}'], async fetchUsage(ctx) { ${request} } });
+        Promise.resolve().then(() => { try { ${registers('late')} } catch (caught) {} });`,
+      quick: `${registers('quick')} Promise.resolve().then(() => { try { ${registers('quick')} } catch (caught) {} });`,
+      // Keeps the host's own start from being scheduled: the run begins after the file all the same.
+      held: `const then = Promise.prototype.then; let first = true;
+        Promise.prototype.then = function (ok, fail) { if (first) { first = false; return this; } return then.call(this, ok, fail); };
+        defineProvider({ id: 'held', endpoints: ['${API}'], async fetchUsage(ctx) { ${request} } });
+        Promise.prototype.then = then;`,
+    });
+    const host = new AdapterHost({ folder });
+    const late = new RoutingFetcher({ 'GET 0 /x': { json: {} } }, () => API);
+    await assert.rejects(host.runPlugin('late', {}, late.fetch, signal()), { message: 'duplicate' });
+    assert.deepEqual(late.requests, []);
+    // Its result was ready before the file's evaluation ended; it does not count.
+    await assert.rejects(host.runPlugin('quick', {}, never, signal()), { message: 'duplicate' });
+    const held = new RoutingFetcher({ 'GET 0 /x': { json: {} } }, () => API);
+    assert.deepEqual(await host.runPlugin('held', {}, held.fetch, AbortSignal.timeout(10_000)), { ok: true });
+    assert.equal(held.requests.length, 1);
+  });
+
   test('a result that is no record fails with "invalid-provider-result"; a list counts as a record', async () => {
     const rows: [unknown, unknown][] = [
       [null, 'invalid-provider-result'], [{ $undefined: true }, 'invalid-provider-result'], [5, 'invalid-provider-result'],

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { config } from '../../../../app/src/base/config.ts';
 import { loadThemes } from '../../../../app/src/base/themes.ts';
@@ -187,6 +188,21 @@ describe('throw-away folders of the Electron shell', () => {
   });
 });
 
+/** The built files the sandbox process loads: its module and all it imports, however far. */
+function sandboxModules(): string[] {
+  const source = fileURLToPath(new URL('../../../../app/src/', import.meta.url));
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const [, target] of readFileSync(path.join(source, file), 'utf8').matchAll(/\bfrom\s*'(\.{1,2}\/[^']+)\.js'/g)) {
+      visit(path.posix.join(path.posix.dirname(file), `${target}.ts`));
+    }
+  };
+  visit('plugins/sandbox.ts');
+  return [...seen].map((file) => `dist/src/${file.replace(/\.ts$/, '.js')}`);
+}
+
 describe('the Windows build settings', () => {
   it('name the application as it names itself, and keep what runs outside the archive out of it', async () => {
     const settings = JSON.parse(await readFile(new URL('../../../../electron-builder.json', import.meta.url), 'utf8'));
@@ -194,8 +210,9 @@ describe('the Windows build settings', () => {
     assert.equal(settings.appId, USER_MODEL_ID);
     assert.equal(settings.productName, APP_NAME);
     const unpacked = (file: string) => settings.asarUnpack.some((glob: string) => glob === file || (glob.endsWith('/**') && file.startsWith(glob.slice(0, -2))));
-    // The forked sandbox with its package type, and the status-line script, copied out as a plain file.
-    for (const file of ['package.json', 'dist/src/plugins/sandbox.js', 'dist/src/plugins/sandbox-protocol.js', 'dist/assets/claude/statusline.py']) {
+    // The forked sandbox with every module it imports and its package type, and the status-line
+    // script, copied out as plain files.
+    for (const file of ['package.json', ...sandboxModules(), 'dist/assets/claude/statusline.py']) {
       assert.ok(unpacked(file), file);
     }
     // The collector's script lies in the resources folder, where a packaged start looks for it.
