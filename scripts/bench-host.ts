@@ -1,13 +1,22 @@
-// Measures what the adapter host itself costs per run (reading and hashing the file, a fresh
-// context, bootstrap, prelude and adapter evaluation, one gated request to a loopback server)
-// against the bare request to the same server with the same HTTP client.
-// Run: npx tsx scripts/bench-host.ts [runs]
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// What the adapter host itself costs per run (reading and hashing the file, a fresh context,
+// bootstrap, prelude and adapter evaluation, the sandbox's messages, one gated request to a
+// loopback server), set beside the two floors it cannot go below, measured in one loop that
+// interleaves them so that each meets the same machine:
+//   bare request  the same request to the same server with the same HTTP client;
+//   vm floor      a fresh context like the sandbox's and the adapter file evaluated in it under
+//                 the time limit, as every run must.
+// With --against REF (or --baseline DIR, a checkout) the host of that tree runs in the same loop
+// too. Run: npx tsx scripts/bench-host.ts [--runs 2000] [--against main | --baseline DIR]
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import vm from 'node:vm';
 import { buildAdapterFolder } from './adapters.ts';
+import { baselineTree } from './bench/apps.ts';
 import { nodeFetcher } from '../app/src/plugins/gate.ts';
 import { AdapterHost } from '../app/src/plugins/host.ts';
 
@@ -23,7 +32,9 @@ defineProvider({
 });
 `;
 
-const runs = Number(process.argv[2] ?? 1000);
+const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '2000' }, against: { type: 'string' }, baseline: { type: 'string' } } });
+const runs = Number(args.runs);
+const warmup = Math.min(200, Math.ceil(runs / 10));
 const body = JSON.stringify({ used: 42 });
 const server = http.createServer((_request, response) => {
   response.writeHead(200, { 'content-type': 'application/json' }).end(body);
@@ -31,6 +42,7 @@ const server = http.createServer((_request, response) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
+const baseline = args.against ? await baselineTree(args.against) : undefined;
 const work = await mkdtemp(path.join(os.tmpdir(), 'kvistera-bench-'));
 try {
   const sources = path.join(work, 'sources');
@@ -38,46 +50,65 @@ try {
   await mkdir(sources);
   await writeFile(path.join(sources, 'bench.ts'), ADAPTER);
   await buildAdapterFolder({ sources, out: folder });
-  const host = new AdapterHost({ folder });
   const signal = new AbortController().signal;
   const values = { 'env.BASE_URL': base };
+  const adapterText = await readFile(path.join(folder, 'bench.js'), 'utf8');
+  const adapterScript = new vm.Script(adapterText, { filename: 'bench.js' });
 
-  async function bare(): Promise<void> {
-    const response = await nodeFetcher({ url: `${base}/usage`, method: 'GET', headers: {}, signal });
-    const chunks: Uint8Array[] = [];
-    for await (const chunk of response.body ?? []) chunks.push(chunk);
-    JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  }
-  async function run(): Promise<void> {
+  type Once = () => Promise<void>;
+  const hostRun = (host: Pick<AdapterHost, 'runPlugin'>): Once => async () => {
     const usage = await host.runPlugin('bench', values, nodeFetcher, signal);
     if (usage.primary?.usedPercent !== 42) throw new Error('unexpected result');
+  };
+  const measures: [string, Once][] = [
+    ['bare request', async () => {
+      const response = await nodeFetcher({ url: `${base}/usage`, method: 'GET', headers: {}, signal });
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of response.body ?? []) chunks.push(chunk);
+      JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    }],
+    ['vm floor', async () => {
+      const context = vm.createContext({ defineProvider: () => {} }, {
+        codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate',
+      });
+      adapterScript.runInContext(context, { timeout: 1000, displayErrors: false });
+    }],
+    ['host run', hostRun(new AdapterHost({ folder }))],
+  ];
+  const checkout = baseline ? path.dirname(baseline.dist) : args.baseline ? path.resolve(args.baseline) : undefined;
+  if (checkout) {
+    const other = await import(pathToFileURL(path.join(checkout, 'app/src/plugins/host.ts')).href) as typeof import('../app/src/plugins/host.ts');
+    measures.push([`host run (${args.against ?? 'baseline'})`, hostRun(new other.AdapterHost({ folder }))]);
   }
 
-  async function measure(label: string, once: () => Promise<void>): Promise<number> {
-    for (let i = 0; i < 100; i++) await once();
-    const times: number[] = [];
-    const started = process.hrtime.bigint();
-    for (let i = 0; i < runs; i++) {
+  const times = measures.map(() => [] as number[]);
+  for (let i = 0; i < warmup + runs; i++) {
+    // A different one leads each turn, so none always follows the same neighbour.
+    for (let k = 0; k < measures.length; k++) {
+      const index = (i + k) % measures.length;
       const at = process.hrtime.bigint();
-      await once();
-      times.push(Number(process.hrtime.bigint() - at) / 1e6);
+      await measures[index]![1]();
+      if (i >= warmup) times[index]!.push(Number(process.hrtime.bigint() - at) / 1e6);
     }
-    const mean = Number(process.hrtime.bigint() - started) / 1e6 / runs;
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)];
-    console.log(`${label}: mean ${mean.toFixed(3)} ms, median ${median.toFixed(3)} ms, p95 ${times[Math.floor(times.length * 0.95)].toFixed(3)} ms`);
-    return mean;
   }
 
-  // Alternate the two so neither profits from a warmer machine.
-  const bareFirst = await measure('bare request      ', bare);
-  const hosted = await measure('adapter run (host)', run);
-  const bareAgain = await measure('bare request      ', bare);
-  const request = (bareFirst + bareAgain) / 2;
-  console.log(`runs: ${runs}; host's own cost ≈ ${(hosted - request).toFixed(3)} ms per run; ratio run / bare request ${(hosted / request).toFixed(1)}`);
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  const p95 = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length * 0.95)]!;
+  const medians = times.map(median);
+  measures.forEach(([label], index) => {
+    const list = times[index]!;
+    console.log(`${label.padEnd(24)} median ${medians[index]!.toFixed(3)} ms, mean ${(list.reduce((a, b) => a + b, 0) / list.length).toFixed(3)} ms, p95 ${p95(list).toFixed(3)} ms`);
+  });
+  const [bare, floor] = medians as [number, number];
+  console.log(`${runs} turns after ${warmup} to warm up; the host's own cost per run is its median less the bare request's:`);
+  for (let index = 2; index < measures.length; index++) {
+    const own = medians[index]! - bare;
+    console.log(`  ${measures[index]![0].padEnd(22)} own ${own.toFixed(3)} ms = ${(own / floor).toFixed(2)} × the vm floor; run / bare request ${(medians[index]! / bare).toFixed(2)}`);
+  }
 } finally {
   server.closeAllConnections();
   server.close();
   await rm(work, { recursive: true, force: true });
+  await baseline?.remove();
 }
-
+process.exit(0);

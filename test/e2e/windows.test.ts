@@ -129,6 +129,26 @@ describe('windows on the Chromium shell', () => {
     }
   });
 
+  it('pushes sent in a burst reach the page each on its own, in order, the last one whole', async () => {
+    const panel = rt.panel as ChromiumWindow;
+    await panel.whenSettled();
+    await panelPage.evaluate(() => {
+      const seen: number[] = [];
+      (globalThis as any).__seen = seen;
+      (globalThis as any).kvistera.onState((push: string) => seen.push(JSON.parse(push).seq));
+    });
+    for (let i = 0; i < 30; i++) {
+      rt.themeIntroRevision++;
+      rt.operations.broadcast(rt);
+    }
+    const sent = JSON.parse(JSON.stringify(state(rt)));
+    await panel.whenSettled();
+    const seen: number[] = await panelPage.evaluate(() => (globalThis as any).__seen);
+    assert.equal(seen.length, 30);
+    assert.deepEqual(seen, seen.map((_, i) => seen[0]! + i), 'every push, in order');
+    assert.deepStrictEqual(await panelPage.evaluate(() => (globalThis as any).KvisteraPage.data), sent);
+  });
+
   it('a page that is no application window is refused on both channels and changes nothing', async () => {
     const stranger = await shell.chromium!.context.newPage();
     try {

@@ -8,6 +8,9 @@ import { ORIGIN, PAGE_PATH, type ChromiumBrowser } from './browser.js';
 
 let nextPageId = 1;
 
+/** Pushes between two collections of a page's garbage. */
+const COLLECT_AFTER = 200;
+
 export class ChromiumWindow implements AppWindow {
   readonly pageId = nextPageId++;
   readonly view: string;
@@ -26,6 +29,10 @@ export class ChromiumWindow implements AppWindow {
   private readonly closeListeners: ((event: { preventDefault(): void }) => void)[] = [];
   /** Page work runs in order, after the page exists. */
   private work: Promise<unknown>;
+  /** Pushes waiting for the delivery that is queued. */
+  private readonly outgoing: string[] = [];
+  /** Pushes delivered since the page's garbage was last collected. */
+  private delivered = 0;
 
   constructor(private readonly browser: ChromiumBrowser, readonly options: WindowOptions) {
     this.view = options.view;
@@ -126,10 +133,35 @@ export class ChromiumWindow implements AppWindow {
 
   send(channel: 'view', push: string): void {
     if (channel !== 'view') return;
-    // One text travels as one string; an object would be serialised member by member.
-    this.queue((page) => page.evaluate((text) => {
-      (globalThis as unknown as { __kvisteraPush?: (s: string) => void }).__kvisteraPush?.(text);
-    }, push));
+    this.outgoing.push(push);
+    // A delivery already waiting takes this push along; each push still reaches the page on its
+    // own, in order. Every call into the page leaves it garbage of its own, so fewer is better.
+    if (this.outgoing.length > 1) return;
+    this.work = this.work.then(() => {
+      const texts = this.outgoing.splice(0);
+      if (!this.page || this.destroyed) return undefined;
+      // Texts travel as strings; an object would be serialised member by member.
+      const page = this.page;
+      return page.evaluate((list) => {
+        const push = (globalThis as unknown as { __kvisteraPush?: (s: string) => void }).__kvisteraPush;
+        for (const text of list) push?.(text);
+      }, texts).then(() => this.collect(page, texts.length));
+    }).catch(() => {});
+  }
+
+  /** Every call into the page through the DevTools protocol leaves garbage there that its
+   *  collector does not count, so the page would grow by hundreds of megabytes while pushes
+   *  keep coming; it is collected after so many pushes. */
+  private async collect(page: Page, pushes: number): Promise<void> {
+    this.delivered += pushes;
+    if (this.delivered < COLLECT_AFTER) return;
+    this.delivered = 0;
+    const session = await this.browser.context.newCDPSession(page);
+    try {
+      await session.send('HeapProfiler.collectGarbage');
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   on(event: WindowEvent, listener: () => void): void { this.events.on(event, listener); }
