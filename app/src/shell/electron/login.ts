@@ -3,6 +3,7 @@
 import { cookieInDomain, jarName } from '../jars.js';
 import type { Cookie, LoginWindow, LoginWindowOptions } from '../shell.js';
 import type { BrowserWindowConstructorOptions, ElectronApi, Session, WebContents } from './api.js';
+import { ISOLATED } from './window.js';
 
 type LoginApi = Pick<ElectronApi, 'BrowserWindow' | 'session'>;
 
@@ -22,17 +23,7 @@ export function loginJar(electron: Pick<ElectronApi, 'session'>, partition: stri
 
 /** Isolated and sandboxed pages in the jar, with no bridge to the main process. */
 function loginPreferences(partition: string): BrowserWindowConstructorOptions['webPreferences'] {
-  return {
-    partition,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    webviewTag: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-  };
+  return { partition, ...ISOLATED };
 }
 
 /** The window's rules on its own page and on its pop-ups, which follow the same rules. */

@@ -4,6 +4,19 @@ import type { AppWindow, Rect, WindowEvent, WindowLevel, WindowOptions } from '.
 import type { BrowserWindow, BrowserWindowConstructorOptions, ElectronApi, WebContents } from './api.js';
 
 /** What every application window is made with; `options` adds size, place and the window's kind. */
+/** Every page's isolation, ours and the login windows' alike: sandboxed, context-isolated, no
+ *  Node, no webview, web security on. */
+export const ISOLATED = {
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  webviewTag: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+} as const;
+
 export function windowOptions(options: WindowOptions, preload: string): BrowserWindowConstructorOptions {
   return {
     width: options.width,
@@ -26,15 +39,8 @@ export function windowOptions(options: WindowOptions, preload: string): BrowserW
     backgroundColor: options.backgroundColor,
     autoHideMenuBar: true,
     webPreferences: {
+      ...ISOLATED,
       preload,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      webviewTag: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
       spellcheck: false,
       navigateOnDragDrop: false,
       backgroundThrottling: options.throttle,
