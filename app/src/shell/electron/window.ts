@@ -3,7 +3,6 @@
 import type { AppWindow, Rect, WindowEvent, WindowLevel, WindowOptions } from '../shell.js';
 import type { BrowserWindow, BrowserWindowConstructorOptions, ElectronApi, WebContents } from './api.js';
 
-/** What every application window is made with; `options` adds size, place and the window's kind. */
 /** Every page's isolation, ours and the login windows' alike: sandboxed, context-isolated, no
  *  Node, no webview, web security on. */
 export const ISOLATED = {
@@ -17,6 +16,7 @@ export const ISOLATED = {
   allowRunningInsecureContent: false,
 } as const;
 
+/** What every application window is made with; `options` adds size, place and the window's kind. */
 export function windowOptions(options: WindowOptions, preload: string): BrowserWindowConstructorOptions {
   return {
     width: options.width,
