@@ -53,7 +53,9 @@ try {
   const signal = new AbortController().signal;
   const values = { 'env.BASE_URL': base };
   const adapterText = await readFile(path.join(folder, 'bench.js'), 'utf8');
-  const adapterScript = new vm.Script(adapterText, { filename: 'bench.js' });
+  // Made as the sandbox makes its contexts and scripts: what every run needs at the least.
+  const refuseImport = (): never => { throw 'import-refused'; };
+  const adapterScript = new vm.Script(adapterText, { filename: 'bench.js', importModuleDynamically: refuseImport });
 
   type Once = () => Promise<void>;
   const hostRun = (host: Pick<AdapterHost, 'runPlugin'>): Once => async () => {
@@ -68,8 +70,11 @@ try {
       JSON.parse(Buffer.concat(chunks).toString('utf8'));
     }],
     ['vm floor', async () => {
-      const context = vm.createContext({ defineProvider: () => {} }, {
-        codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate',
+      const global = Object.create(null) as Record<string, unknown>;
+      global.defineProvider = () => {};
+      const context = vm.createContext(global, {
+        name: 'bench.js', codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate',
+        importModuleDynamically: refuseImport,
       });
       adapterScript.runInContext(context, { timeout: 1000, displayErrors: false });
     }],
