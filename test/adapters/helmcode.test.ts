@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { runAdapter, scenarios, waitsFor, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { type Answer, type Routes, runAdapter, type Scenario, scenarios, waitsFor, withoutSession } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const QUOTA = 'GET cloud /api/usage/quota';
@@ -191,18 +191,7 @@ describe('helmcode', () => {
       routes: { [QUOTA]: { reset: true } },
       failure: 'network-failure',
     },
-    {
-      name: 'cookies turned off fail with missing-credential before any request',
-      run: { source: 'api' },
-      requests: [],
-      failure: 'missing-credential',
-    },
-    {
-      name: 'no cookie at all is missing-credential, with no request',
-      values: { 'config.cookieHeader': '' },
-      requests: [],
-      failure: 'missing-credential',
-    },
+    ...withoutSession,
   ]);
 
   describe('with several sessions', () => {

@@ -1,5 +1,5 @@
 import { describe } from 'node:test';
-import { scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { type Answer, type Routes, type Scenario, scenarios, withoutSession } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const USER = 'GET origin /api/v1/user-current';
@@ -227,18 +227,7 @@ describe('longcat', () => {
       routes: { [USER]: { reset: true } },
       failure: 'network-failure',
     },
-    {
-      name: 'cookies turned off fail with missing-credential before any request',
-      run: { source: 'api' },
-      requests: [],
-      failure: 'missing-credential',
-    },
-    {
-      name: 'no cookie at all is missing-credential, with no request',
-      values: { 'config.cookieHeader': '' },
-      requests: [],
-      failure: 'missing-credential',
-    },
+    ...withoutSession,
   ]);
 
   describe('with several sessions', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { runAdapter, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { type Answer, type Routes, runAdapter, type Scenario, scenarios, withoutSession } from '../harness/adapters.ts';
 
 const COOKIE = 'token_v2=abc; notion_user_id=u1';
 const NOW = '2026-03-01T10:00:00Z';
@@ -190,18 +190,7 @@ describe('notion', () => {
       routes: { [SPACES]: { oversize: 5_242_881 } },
       failure: 'network-failure',
     },
-    {
-      name: 'cookies turned off fail with missing-credential before any request',
-      run: { source: 'api' },
-      requests: [],
-      failure: 'missing-credential',
-    },
-    {
-      name: 'no cookie at all is missing-credential, with no request',
-      values: { 'config.cookieHeader': '' },
-      requests: [],
-      failure: 'missing-credential',
-    },
+    ...withoutSession,
   ]);
 
   describe('captured headers', () => {

@@ -1,5 +1,5 @@
 import { describe, mock, test } from 'node:test';
-import { scenarios, waitsFor, type Answer, type Scenario } from '../harness/adapters.ts';
+import { type Answer, type Scenario, scenarios, waitsFor, withoutSession } from '../harness/adapters.ts';
 
 const GLOBAL = 'GET global /api/v2/me/usages/big_model_credits';
 const CHINA = 'GET china /api/v2/me/usages/big_model_credits';
@@ -131,18 +131,7 @@ describe('qoder', () => {
       routes: { [GLOBAL]: { reset: true } },
       failure: 'network-failure',
     },
-    {
-      name: 'cookies turned off fail with missing-credential before any request',
-      run: { source: 'api' },
-      requests: [],
-      failure: 'missing-credential',
-    },
-    {
-      name: 'no cookie at all is missing-credential, with no request',
-      values: { 'config.cookieHeader': '' },
-      requests: [],
-      failure: 'missing-credential',
-    },
+    ...withoutSession,
   ]);
 
   describe('with several sessions', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { runAdapter, scenarios, type Answer } from '../harness/adapters.ts';
+import { type Answer, runAdapter, scenarios, withoutSession } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const COOKIE = 'session=abc123; theme=dark';
@@ -63,18 +63,7 @@ describe('tinyapi', () => {
       routes: { [CREDITS]: { redirect: 'https://tinyapi.org/login' } },
       failure: 'network-failure',
     },
-    {
-      name: 'cookies turned off fail with missing-credential before any request',
-      run: { source: 'api' },
-      requests: [],
-      failure: 'missing-credential',
-    },
-    {
-      name: 'no cookie at all is missing-credential, with no request',
-      values: { 'config.cookieHeader': '' },
-      requests: [],
-      failure: 'missing-credential',
-    },
+    ...withoutSession,
     {
       name: 'a pasted cookie that is no valid header value is left out, and the service judges the session',
       values: { 'config.cookieHeader': 'session=\u0441\u0435\u0441\u0441\u0438\u044f' },

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
 import type { AdapterContext, ProviderDescriptor } from '../../app/src/plugins/api.ts';
 import { failureMakers } from '../../app/src/plugins/prelude/failure.ts';
-import { failureOf, runAdapter, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { type Answer, failureOf, type Routes, runAdapter, type Scenario, scenarios, withoutSession } from '../harness/adapters.ts';
 
 const COOKIE = 'sessionid=abc; passport_csrf_token=x';
 const TOKEN = 'POST origin /cloudide/api/v3/common/GetUserToken';
@@ -109,18 +109,7 @@ describe('traecn', () => {
       routes: { [TOKEN]: { reset: true } },
       failure: 'network-failure',
     },
-    {
-      name: 'cookies turned off fail with missing-credential before any request',
-      run: { source: 'api' },
-      requests: [],
-      failure: 'missing-credential',
-    },
-    {
-      name: 'no cookie at all is missing-credential, with no request',
-      values: { 'config.cookieHeader': '' },
-      requests: [],
-      failure: 'missing-credential',
-    },
+    ...withoutSession,
   ]);
 
   describe('with several sessions', () => {

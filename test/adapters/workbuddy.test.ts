@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
-import { runAdapter, scenarios, waitsFor, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { type Answer, type Routes, runAdapter, type Scenario, scenarios, waitsFor, withoutSession } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const SUMMARY = 'POST origin /billing/meter/get-user-resource-summary';
@@ -258,18 +258,7 @@ describe('workbuddy', () => {
       routes: { [SUMMARY]: { reset: true } },
       failure: 'network-failure',
     },
-    {
-      name: 'cookies turned off fail with missing-credential before any request',
-      run: { source: 'api' },
-      requests: [],
-      failure: 'missing-credential',
-    },
-    {
-      name: 'no cookie at all is missing-credential, with no request',
-      values: { 'config.cookieHeader': '' },
-      requests: [],
-      failure: 'missing-credential',
-    },
+    ...withoutSession,
   ]);
 
   describe('with several sessions', () => {

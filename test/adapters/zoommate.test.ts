@@ -1,5 +1,5 @@
 import { describe } from 'node:test';
-import { scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { type Answer, type Routes, type Scenario, scenarios, withoutSession } from '../harness/adapters.ts';
 
 const ROLES = { ai: 0, app: 1 };
 const api = (host: string, path: string) => `GET ${host} /ai-computer/api/v1/${path}`;
@@ -291,18 +291,7 @@ describe('zoommate', () => {
       routes: { ...account(), [STATUS('ai')]: answer },
       failure: 'parse-failure',
     })),
-    {
-      name: 'cookies turned off fail with missing-credential before any request',
-      run: { source: 'api' },
-      requests: [],
-      failure: 'missing-credential',
-    },
-    {
-      name: 'no cookie at all is missing-credential, with no request',
-      values: { 'config.cookieHeader': '' },
-      requests: [],
-      failure: 'missing-credential',
-    },
+    ...withoutSession,
   ]);
 
   describe('with a pasted cookie', () => {

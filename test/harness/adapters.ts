@@ -351,6 +351,23 @@ export interface ScenarioBase extends Omit<RunOptions, 'folder'> {
 }
 
 /** One test per scenario: run the adapter, then check its result or failure and its requests. */
+/** The rows every session-cookie adapter shares: with cookies turned off, and with no cookie at
+ *  all, a run fails missing-credential before any request. */
+export const withoutSession: Scenario[] = [
+  {
+    name: 'cookies turned off fail with missing-credential before any request',
+    run: { source: 'api' },
+    requests: [],
+    failure: 'missing-credential',
+  },
+  {
+    name: 'no cookie at all is missing-credential, with no request',
+    values: { 'config.cookieHeader': '' },
+    requests: [],
+    failure: 'missing-credential',
+  },
+];
+
 export function scenarios(base: ScenarioBase, table: Scenario[]): void {
   for (const scenario of table) {
     test(scenario.name, async () => {
