@@ -11,7 +11,7 @@ import { isRecord } from '../common/guards.js';
 import type { AdapterSummary, ConnectionValues, HostRequestOptions, ProviderUsage, Registration } from './api.js';
 import { gateRequest, type GateRun, type PluginFetcher } from './gate.js';
 import { pluginSettings, registrationOf, settingSources } from './registration.js';
-import { BUSY_BYTES, SLICE_LIMIT_MS, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
+import { BUSY_BYTES, OVERRUN_OFFSET, SLICE_LIMIT_MS, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
 
 export type { ConnectionValues };
 export { pluginSettings };
@@ -106,7 +106,10 @@ class Sandbox {
     writeFileSync(this.busyFile, Buffer.alloc(BUSY_BYTES), { mode: 0o600 });
     this.child = spawn(this.busyFile, sliceLimit);
     this.held(false);
-    this.child.on('message', (message: FromSandbox) => this.runs.get(message.run)?.message(message));
+    this.child.on('message', (message: FromSandbox) => {
+      this.runs.get(message.run)?.message(message);
+      if (message.type === 'loaded') for (const next of message.then ?? []) this.runs.get(message.run)?.message(next);
+    });
     this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => { this.stderr = (this.stderr + chunk).slice(-STDERR_KEPT); });
     // Only the message channel keeps the application alive, and only while runs are open.
     (this.child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
@@ -115,15 +118,21 @@ class Sandbox {
     this.child.on('close', (code, signal) => {
       this.dead = true;
       let culprit = 0;
-      try { culprit = readFileSync(this.busyFile).readInt32LE(0); } catch { /* nobody to blame */ }
+      let overran = 0;
+      try {
+        const marks = readFileSync(this.busyFile);
+        culprit = marks.readInt32LE(0);
+        overran = marks.readInt32LE(OVERRUN_OFFSET);
+      } catch { /* nobody to blame */ }
       rmSync(this.folder, { recursive: true, force: true });
       sandboxFolders.delete(this.folder);
-      const outOfMemory = /heap out of memory|Allocation failed/.test(this.stderr) || signal === 'SIGABRT' || code === 134;
+      // The watchdog names the run whose slice outlasted the limit before it ends the sandbox.
+      const [blamed, failure] = overran !== 0 ? [overran, 'plugin-timeout']
+        : /heap out of memory|Allocation failed/.test(this.stderr) || signal === 'SIGABRT' || code === 134
+          ? [culprit, 'plugin-out-of-memory'] : [culprit, 'sandbox-exited'];
       const open = [...this.runs];
       this.runs.clear();
-      for (const [run, { lost }] of open) {
-        lost(run !== culprit ? undefined : outOfMemory ? 'plugin-out-of-memory' : 'sandbox-exited');
-      }
+      for (const [run, { lost }] of open) lost(run === blamed ? failure : undefined);
     });
   }
 
@@ -160,9 +169,10 @@ class Sandbox {
     this.runs.set(run, handlers);
   }
 
-  close(run: number): void {
+  /** Ends a run on the host's side; the sandbox is told unless it ended the run itself. */
+  close(run: number, endedThere = false): void {
     if (!this.runs.delete(run)) return;
-    this.post({ type: 'end', run });
+    if (!endedThere) this.post({ type: 'end', run });
     if (this.runs.size === 0) this.held(false);
   }
 }
@@ -298,8 +308,9 @@ export class AdapterHost {
       const box = sandbox(this.sliceLimit);
       const run = ++lastRun;
       box.open(run, {
+        // The sandbox ends a load that only reads the registration itself.
         message: (message) => {
-          box.close(run);
+          box.close(run, true);
           if (message.type === 'loaded') {
             try {
               resolve(registrationOf(id, message.registration, message.duplicate));
@@ -346,13 +357,13 @@ export class AdapterHost {
       let gate: GateRun | undefined;
       let ended = false;
       let pending = 0;
-      const end = (error: Error | undefined, usage?: ProviderUsage) => {
+      const end = (error: Error | undefined, usage?: ProviderUsage, endedThere = false) => {
         if (ended) return;
         ended = true;
         signal.removeEventListener('abort', aborted);
         // Only a request still under way needs ending (an abort is not free).
         if (pending > 0) requests.abort();
-        box.close(run);
+        box.close(run, endedThere);
         if (error) reject(error);
         else resolve(usage as ProviderUsage);
       };
@@ -367,7 +378,7 @@ export class AdapterHost {
       const receive = (message: FromSandbox) => {
         switch (message.type) {
           case 'failed':
-            end(new Error(message.message));
+            end(new Error(message.message), undefined, true);
             break;
           case 'loaded': {
             // The sandbox has started the run on the settings it made from the same registration.
@@ -398,9 +409,9 @@ export class AdapterHost {
             break;
           }
           case 'done':
-            if (message.outcome === 'usage') end(undefined, JSON.parse(message.text) as ProviderUsage);
-            else if (message.outcome === 'invalid') end(new Error('invalid-provider-result'));
-            else end(new AdapterFailure(message.text || 'adapter-failure', message.kind || undefined));
+            if (message.outcome === 'usage') end(undefined, JSON.parse(message.text) as ProviderUsage, true);
+            else if (message.outcome === 'invalid') end(new Error('invalid-provider-result'), undefined, true);
+            else end(new AdapterFailure(message.text || 'adapter-failure', message.kind || undefined), undefined, true);
             break;
         }
       };

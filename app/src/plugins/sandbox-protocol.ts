@@ -21,15 +21,18 @@ export interface RunStart {
 }
 
 export type FromSandbox =
-  | { type: 'loaded'; run: number; registration: string | null; duplicate: boolean }
+  // `then`: the run's messages made while its file was evaluated, handled after this one.
+  | { type: 'loaded'; run: number; registration: string | null; duplicate: boolean; then?: FromSandbox[] }
   | { type: 'failed'; run: number; message: string }
   | { type: 'request'; run: number; request: number; url: string; options: string; method: string }
   | { type: 'done'; run: number; outcome: 'usage' | 'invalid' | 'failure'; text: string; kind: string };
 
-/** The sandbox's one argument: a file of 4 bytes, the run it is working for or 0, which the host
- *  reads once the sandbox has died. A write lands in the page cache, so a crash keeps it. */
-export const BUSY_BYTES = 4;
+/** The sandbox's first argument: a file the host reads once the sandbox has died. Its first 4 bytes
+ *  hold the run the sandbox is working for, or 0; the 4 at `OVERRUN_OFFSET` the run whose slice
+ *  outlasted the time limit, or 0. A write lands in the page cache, so a crash keeps it. */
+export const BUSY_BYTES = 8;
+export const OVERRUN_OFFSET = 4;
 
-/** Every evaluation in a context (the file, the prelude, each resumed slice) ends after this;
- *  the sandbox's second argument, which only tests set otherwise. */
+/** How long a slice of a run's work may take (its file with the start of its work, or a resumed
+ *  slice); the sandbox's second argument, which only tests set otherwise. */
 export const SLICE_LIMIT_MS = 1000;

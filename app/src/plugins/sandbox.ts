@@ -1,6 +1,6 @@
 // The adapter sandbox: a child process that holds one isolated script context per run. Keeping
-// the contexts out of the main process means a looping slice stalls only this process (each
-// slice ends at the time limit), an adapter's stray promise rejection never reaches the main
+// the contexts out of the main process means a looping slice stalls only this process (which
+// its watchdog ends at the time limit), an adapter's stray promise rejection never reaches the main
 // process, and one that takes all the memory it may ends this process alone (a worker thread's
 // heap limit gives way to a single large allocation and aborts the whole application). The
 // sandbox answers the context's synchronous questions itself; requests go to the main
@@ -15,11 +15,11 @@ import vm from 'node:vm';
 import { BOOTSTRAP } from './bootstrap.js';
 import { addMonths, nextDailyReset } from './calendar.js';
 import { pluginSettings, registrationOf } from './registration.js';
-import { BUSY_BYTES, SLICE_LIMIT_MS, type FromSandbox, type RunStart, type ToSandbox } from './sandbox-protocol.js';
-
+import { SLICE_LIMIT_MS, type FromSandbox, type RunStart, type ToSandbox } from './sandbox-protocol.js';
+import { startWatchdog } from './watchdog.js';
 
 const given = Number(process.argv[3]);
-const EVALUATION_LIMIT = Number.isSafeInteger(given) && given > 0 ? given : SLICE_LIMIT_MS;
+const SLICE_LIMIT = Number.isSafeInteger(given) && given > 0 ? given : SLICE_LIMIT_MS;
 /** Requests a run may have at the gate at once; later ones wait here for their turn. */
 const REQUEST_LIMIT = 8;
 /** The longest text a run hands the main thread: its result, failure, registration, a request. */
@@ -53,7 +53,8 @@ interface Run {
 }
 
 const busy = openSync(process.argv[2]!, 'r+');
-const mark = Buffer.alloc(BUSY_BYTES);
+const mark = Buffer.alloc(4);
+const watched = startWatchdog(busy, SLICE_LIMIT);
 const runs = new Map<number, Run>();
 const preludes = new Map<string, vm.Script>();
 // Adapter files by digest: the text as the host sent it once, and the script compiled from it.
@@ -87,7 +88,7 @@ const entry = compile(`'use strict'; const ${ENTRY} = globalThis.__dialspireEntr
 const startScript = compile(`${ENTRY}(0)`, 'provider-plugin-start.js');
 const resumeScript = compile(`${ENTRY}(1)`, 'provider-plugin-resume.js');
 
-// The worker keeps the process time zone it started under; settle it now.
+// The sandbox keeps the process time zone it started under; settle it now.
 new Date().getTimezoneOffset();
 
 const post = (message: FromSandbox) => { if (process.connected) process.send!(message); };
@@ -99,31 +100,26 @@ function messageOf(thrown: unknown): string {
     const descriptor = Object.getOwnPropertyDescriptor(thrown, name);
     return descriptor && typeof descriptor.value === 'string' ? descriptor.value : undefined;
   };
-  if (own('code') === 'ERR_SCRIPT_EXECUTION_TIMEOUT') return 'plugin-timeout';
   const message = (types.isNativeError(thrown) && own('message')) || 'adapter-error';
   return message.length > TEXT_LIMIT ? 'result-too-large' : message;
 }
 
 function evaluate(run: Run, script: vm.Script): unknown {
-  // No error decoration: it would read the error's stack through the adapter's own hooks.
-  return script.runInContext(run.context, { timeout: EVALUATION_LIMIT, displayErrors: false });
-}
-
-/** Our own scripts, run in a fresh context before any of the adapter's: nothing there can loop,
- *  so no watchdog is started for them. */
-function evaluateOwn(run: Run, script: vm.Script): unknown {
+  // No error decoration: it would read the error's stack through the adapter's own hooks. The
+  // watchdog, not the vm, keeps the time limit (see working).
   return script.runInContext(run.context, { displayErrors: false });
 }
 
-/** Does work for a run, marked so that the host knows whose work killed the worker. */
+/** Does a slice of work for a run under the time limit, marked so that the host knows whose work
+ *  killed the sandbox. */
 function working<T>(id: number, work: () => T): T {
   mark.writeInt32LE(id);
-  writeSync(busy, mark, 0, BUSY_BYTES, 0);
+  writeSync(busy, mark, 0, 4, 0);
   try {
-    return work();
+    return watched(id, work);
   } finally {
     mark.writeInt32LE(0);
-    writeSync(busy, mark, 0, BUSY_BYTES, 0);
+    writeSync(busy, mark, 0, 4, 0);
   }
 }
 
@@ -266,10 +262,10 @@ function load(message: Extract<ToSandbox, { type: 'load' }>): void {
     if (message.prelude !== undefined) {
       const prelude = preludes.get(message.prelude);
       if (!prelude) throw new Error('prelude-unavailable');
-      Object.defineProperty(sandbox, '__dialspirePrelude', { value: evaluateOwn(run, prelude), configurable: true, writable: true });
+      Object.defineProperty(sandbox, '__dialspirePrelude', { value: evaluate(run, prelude), configurable: true, writable: true });
     }
-    evaluateOwn(run, bootstrap);
-    evaluateOwn(run, entry);
+    evaluate(run, bootstrap);
+    evaluate(run, entry);
     runs.set(run.id, run);
     if (message.text !== undefined) adapterTexts.set(message.digest, message.text);
     let script = adapters.get(message.digest);
@@ -291,13 +287,14 @@ function load(message: Extract<ToSandbox, { type: 'load' }>): void {
   }
   const held = run.outbox ?? [];
   run.outbox = undefined;
-  post({ type: 'loaded', run: run.id, registration: run.registration ?? null, duplicate: run.duplicate });
   // A duplicate made after the run began: the host fails the load, and nothing of the run counts.
-  if (!run.start || run.duplicate) {
+  const over = !run.start || run.duplicate;
+  // What the run said during the load travels in the same message.
+  post({ type: 'loaded', run: run.id, registration: run.registration ?? null, duplicate: run.duplicate, ...(over || held.length === 0 ? {} : { then: held }) });
+  if (over) {
     finish(run);
     return;
   }
-  for (const next of held) post(next);
   // An adapter that kept the run from beginning during its evaluation gets it begun now.
   if (begin(run)) slice(run, startScript);
 }
@@ -357,7 +354,7 @@ function receive(message: Exclude<ToSandbox, { type: 'prelude' }>): void {
   }
 }
 
-/** Whether a promise was made by this worker's own code rather than inside an adapter's context. */
+/** Whether a promise was made by the sandbox's own code rather than inside an adapter's context. */
 function own(promise: unknown): boolean {
   let link: unknown = promise;
   for (let depth = 0; depth < 64 && link !== null && typeof link === 'object'; depth++) {
@@ -368,7 +365,7 @@ function own(promise: unknown): boolean {
   return false;
 }
 
-// An adapter's unhandled rejection is its own run's business; one of the worker's own is a fault.
+// An adapter's unhandled rejection is its own run's business; one of the sandbox's own is a fault.
 process.on('unhandledRejection', (reason, promise) => {
   if (own(promise)) throw reason;
 });
