@@ -3,10 +3,13 @@
 // loopback server), set beside the two floors it cannot go below, measured in one loop that
 // interleaves them so that each meets the same machine:
 //   bare request  the same request to the same server with the same HTTP client;
-//   vm floor      a fresh context like the sandbox's and the adapter file evaluated in it under
-//                 the time limit, as every run must.
-// With --against REF (or --baseline DIR, a checkout) the host of that tree runs in the same loop
-// too. Run: npx tsx scripts/bench-host.ts [--runs 2000] [--against main | --baseline DIR]
+//   vm floor      a fresh context like the sandbox's and the adapter file evaluated in it, as
+//                 every run must (the sandbox's watchdog thread keeps the time limit for a few
+//                 atomic writes a slice);
+//   vm-timed floor  the same under the vm's own time-out, which starts a thread per evaluation.
+// Besides the medians it prints the CPU each spends per turn: this process's (around each call)
+// and, for a host, its sandbox process's (over all measured turns). With --against REF (or
+// --baseline DIR, a checkout) the host of that tree runs in the same loop too. Run: npx tsx scripts/bench-host.ts [--runs 2000] [--against main | --baseline DIR]
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import vm from 'node:vm';
 import { buildAdapterFolder } from './adapters.ts';
-import { baselineTree } from './bench/apps.ts';
+import { baselineTree, childNodes } from './bench/apps.ts';
 import { nodeFetcher } from '../app/src/plugins/gate.ts';
 import { AdapterHost } from '../app/src/plugins/host.ts';
 
@@ -57,7 +60,19 @@ try {
   const refuseImport = (): never => { throw 'import-refused'; };
   const adapterScript = new vm.Script(adapterText, { filename: 'bench.js', importModuleDynamically: refuseImport });
 
+  const floor = (timing: { timeout?: number }) => {
+    const global = Object.create(null) as Record<string, unknown>;
+    global.defineProvider = () => {};
+    const context = vm.createContext(global, {
+      name: 'bench.js', codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate',
+      importModuleDynamically: refuseImport,
+    });
+    adapterScript.runInContext(context, { ...timing, displayErrors: false });
+  };
+
   type Once = () => Promise<void>;
+  // Which tree's sandbox a child process is, by the path of the program it runs.
+  const trees: (string | undefined)[] = [undefined, undefined, undefined, path.resolve('app/src/plugins')];
   const hostRun = (host: Pick<AdapterHost, 'runPlugin'>): Once => async () => {
     const usage = await host.runPlugin('bench', values, nodeFetcher, signal);
     if (usage.primary?.usedPercent !== 42) throw new Error('unexpected result');
@@ -69,46 +84,56 @@ try {
       for await (const chunk of response.body ?? []) chunks.push(chunk);
       JSON.parse(Buffer.concat(chunks).toString('utf8'));
     }],
-    ['vm floor', async () => {
-      const global = Object.create(null) as Record<string, unknown>;
-      global.defineProvider = () => {};
-      const context = vm.createContext(global, {
-        name: 'bench.js', codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate',
-        importModuleDynamically: refuseImport,
-      });
-      adapterScript.runInContext(context, { timeout: 1000, displayErrors: false });
-    }],
+    ['vm floor', async () => floor({})],
+    ['vm-timed floor', async () => floor({ timeout: 1000 })],
     ['host run', hostRun(new AdapterHost({ folder }))],
   ];
   const checkout = baseline ? path.dirname(baseline.dist) : args.baseline ? path.resolve(args.baseline) : undefined;
   if (checkout) {
     const other = await import(pathToFileURL(path.join(checkout, 'app/src/plugins/host.ts')).href) as typeof import('../app/src/plugins/host.ts');
     measures.push([`host run (${args.against ?? 'baseline'})`, hostRun(new other.AdapterHost({ folder }))]);
+    trees.push(path.join(checkout, 'app/src/plugins'));
   }
 
+  const sandboxCpu = () => trees.map((tree) => (tree === undefined ? 0
+    : childNodes(process.pid).filter((child) => child.cmdline.includes(path.join(tree, 'sandbox.')))
+      .reduce((sum, child) => sum + child.cpuMs, 0)));
   const times = measures.map(() => [] as number[]);
+  const ownCpu = measures.map(() => 0);
+  let sandboxAtStart: number[] = [];
   for (let i = 0; i < warmup + runs; i++) {
+    if (i === warmup) sandboxAtStart = sandboxCpu();
     // A different one leads each turn, so none always follows the same neighbour.
     for (let k = 0; k < measures.length; k++) {
       const index = (i + k) % measures.length;
+      const cpu = process.cpuUsage();
       const at = process.hrtime.bigint();
       await measures[index]![1]();
-      if (i >= warmup) times[index]!.push(Number(process.hrtime.bigint() - at) / 1e6);
+      if (i >= warmup) {
+        times[index]!.push(Number(process.hrtime.bigint() - at) / 1e6);
+        const spent = process.cpuUsage(cpu);
+        ownCpu[index]! += (spent.user + spent.system) / 1000;
+      }
     }
   }
+  const sandboxSpent = sandboxCpu().map((total, index) => total - sandboxAtStart[index]!);
 
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
   const p95 = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length * 0.95)]!;
   const medians = times.map(median);
   measures.forEach(([label], index) => {
     const list = times[index]!;
-    console.log(`${label.padEnd(24)} median ${medians[index]!.toFixed(3)} ms, mean ${(list.reduce((a, b) => a + b, 0) / list.length).toFixed(3)} ms, p95 ${p95(list).toFixed(3)} ms`);
+    const cpu = ownCpu[index]! / runs;
+    const sandbox = (sandboxSpent[index] ?? 0) / runs;
+    console.log(`${label.padEnd(24)} median ${medians[index]!.toFixed(3)} ms, mean ${(list.reduce((a, b) => a + b, 0) / list.length).toFixed(3)} ms, p95 ${p95(list).toFixed(3)} ms;`
+      + ` CPU ${cpu.toFixed(3)} ms${trees[index] ? ` + sandbox ${sandbox.toFixed(3)} ms` : ''}`);
   });
-  const [bare, floor] = medians as [number, number];
+  const [bare, untimed, timed] = medians as [number, number, number];
   console.log(`${runs} turns after ${warmup} to warm up; the host's own cost per run is its median less the bare request's:`);
-  for (let index = 2; index < measures.length; index++) {
+  for (let index = 3; index < measures.length; index++) {
     const own = medians[index]! - bare;
-    console.log(`  ${measures[index]![0].padEnd(22)} own ${own.toFixed(3)} ms = ${(own / floor).toFixed(2)} × the vm floor; run / bare request ${(medians[index]! / bare).toFixed(2)}`);
+    console.log(`  ${measures[index]![0].padEnd(22)} own ${own.toFixed(3)} ms = ${(own / untimed).toFixed(2)} × the vm floor, `
+      + `${(own / timed).toFixed(2)} × the vm-timed floor; run / bare request ${(medians[index]! / bare).toFixed(2)}`);
   }
 } finally {
   server.closeAllConnections();

@@ -70,6 +70,17 @@ export function sampleTree(pid: number): TreeSample {
   return sample;
 }
 
+/** The node processes started by `pid` (an adapter sandbox among them), with their command lines and CPU so far. */
+export function childNodes(pid: number): { pid: number; cmdline: string; cpuMs: number }[] {
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map((name) => readProc(Number(name)))
+    .filter((proc): proc is Proc => proc !== undefined && proc.ppid === pid && proc.comm === 'node')
+    .map((proc) => {
+      let cmdline = '';
+      try { cmdline = readFileSync(`/proc/${proc.pid}/cmdline`, 'utf8').replaceAll('\0', ' '); } catch { /* gone */ }
+      return { pid: proc.pid, cmdline, cpuMs: proc.cpuMs };
+    });
+}
+
 export interface RoundFigures { wall: number; nodeCpu: number; pushes: number; bytes: number; chromium: number; sandbox: number }
 
 /** One application started from a built tree. */

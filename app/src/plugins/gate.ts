@@ -145,20 +145,23 @@ function textMap(value: unknown): Record<string, string> {
   return out;
 }
 
-/** Settles with the fetcher's work or fails once the signal fires, whichever comes first. */
-async function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  work.catch(() => {});
+/** One listener on the signal for a whole exchange: `race` settles with a piece of work or fails
+ *  once the signal fires, whichever comes first. */
+function abortGuard(signal: AbortSignal): { race<T>(work: Promise<T>): Promise<T>; dispose(): void } {
   let onAbort = () => {};
   const aborted = new Promise<never>((_, reject) => {
     onAbort = () => reject(new Error('aborted'));
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
   });
-  try {
-    return await Promise.race([work, aborted]);
-  } finally {
-    signal.removeEventListener('abort', onAbort);
-  }
+  aborted.catch(() => {});
+  if (signal.aborted) onAbort();
+  else signal.addEventListener('abort', onAbort, { once: true });
+  return {
+    race(work) {
+      work.catch(() => {});
+      return Promise.race([work, aborted]);
+    },
+    dispose: () => signal.removeEventListener('abort', onAbort),
+  };
 }
 
 /** A response body read whole under the size cap; the signal ends a body that hangs. */
@@ -167,10 +170,11 @@ export async function readBody(body: AsyncIterable<Uint8Array> | null | undefine
   const chunks: Uint8Array[] = [];
   let total = 0;
   const iterator = body[Symbol.asyncIterator]();
+  // A fetcher's body may ignore the signal; the time-out still ends the read.
+  const guard = abortGuard(signal);
   try {
     for (;;) {
-      // A fetcher's body may ignore the signal; the time-out still ends the read.
-      const next = await unlessAborted(iterator.next(), signal);
+      const next = await guard.race(iterator.next());
       if (next.done) break;
       total += next.value.byteLength;
       if (total > BODY_LIMIT) throw new Error('response-too-large');
@@ -180,6 +184,8 @@ export async function readBody(body: AsyncIterable<Uint8Array> | null | undefine
     // Closing the stream frees its connection; a body that hangs may never confirm it.
     void Promise.resolve(iterator.return?.()).catch(() => {});
     throw error;
+  } finally {
+    guard.dispose();
   }
   return Buffer.concat(chunks, total);
 }
@@ -227,7 +233,13 @@ async function send(run: GateRun, url: string, options: HostRequestOptions, meth
   run.signal.addEventListener('abort', end, { once: true });
   const clock = setTimeout(end, timeoutSeconds(options.timeoutSeconds) * 1000);
   try {
-    const response = await unlessAborted(run.fetcher({ url, method, headers, body, signal }), signal);
+    const guard = abortGuard(signal);
+    let response: FetchResponse;
+    try {
+      response = await guard.race(run.fetcher({ url, method, headers, body, signal }));
+    } finally {
+      guard.dispose();
+    }
     if (response.status >= 300 && response.status < 400) {
       void readBody(response.body, AbortSignal.abort()).catch(() => {});
       throw new Error('redirect-refused');
