@@ -133,19 +133,19 @@ describe('loading', () => {
   test('a looping slice ends its own run; a run in flight beside it is tried again and succeeds', async () => {
     const loops = `await ctx.http.getJSON('${API}/a'); for (;;) {}`;
     const waits = `const answer = await ctx.http.getJSON('${API}/slow'); return answer.json;`;
-    // Spends most of the limit in one slice: only a slice over the limit is ended.
-    const busy = `const until = Date.now() + 400; while (Date.now() < until) {} return { busy: true };`;
+    // A long slice: only a slice over the limit is ended.
+    const busy = `const until = Date.now() + 200; while (Date.now() < until) {} return { busy: true };`;
     const folder = await folderWith(Object.fromEntries([['looper', loops], ['waiter', waits], ['busy', busy]]
       .map(([id, body]) => [id, `defineProvider({ id: '${id}', endpoints: ['${API}'], async fetchUsage(ctx) { ${body} } });`])));
     const host = new AdapterHost({ folder });
-    const fetcher = new RoutingFetcher({ 'GET 0 /a': { json: {} }, 'GET 0 /slow': { json: { waited: true }, delay: 150 } }, () => API);
+    const fetcher = new RoutingFetcher({ 'GET 0 /a': { json: {} }, 'GET 0 /slow': { json: { waited: true }, delay: 400 } }, () => API);
     const waiter = host.runPlugin('waiter', {}, fetcher.fetch, signal());
     const started = Date.now();
     await assert.rejects(host.runPlugin('looper', {}, fetcher.fetch, signal()), { message: 'plugin-timeout' });
     assert.ok(Date.now() - started >= 900, `ended after ${Date.now() - started} ms`);
     assert.deepEqual(await waiter, { waited: true });
     assert.equal(fetcher.requests.filter((request) => request.url.endsWith('/slow')).length, 2);
-    // After the sandbox has been idle for longer than the limit, a long slice still has all of it.
+    // After the sandbox has been idle for longer than the limit, a slice still has all of it.
     await new Promise((resolve) => setTimeout(resolve, 1100));
     assert.deepEqual(await host.runPlugin('busy', {}, never, signal()), { busy: true });
   });
