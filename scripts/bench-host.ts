@@ -71,13 +71,12 @@ try {
   };
 
   type Once = () => Promise<void>;
-  // Which tree's sandbox a child process is, by the path of the program it runs.
-  const trees: (string | undefined)[] = [undefined, undefined, undefined, path.resolve('app/src/plugins')];
   const hostRun = (host: Pick<AdapterHost, 'runPlugin'>): Once => async () => {
     const usage = await host.runPlugin('bench', values, nodeFetcher, signal);
     if (usage.primary?.usedPercent !== 42) throw new Error('unexpected result');
   };
-  const measures: [string, Once][] = [
+  // A host's measure names the folder of its tree's sandbox program, which tells its process apart.
+  const measures: [string, Once, string?][] = [
     ['bare request', async () => {
       const response = await nodeFetcher({ url: `${base}/usage`, method: 'GET', headers: {}, signal });
       const chunks: Uint8Array[] = [];
@@ -86,16 +85,15 @@ try {
     }],
     ['vm floor', async () => floor({})],
     ['vm-timed floor', async () => floor({ timeout: 1000 })],
-    ['host run', hostRun(new AdapterHost({ folder }))],
+    ['host run', hostRun(new AdapterHost({ folder })), path.resolve('app/src/plugins')],
   ];
   const checkout = baseline ? path.dirname(baseline.dist) : args.baseline ? path.resolve(args.baseline) : undefined;
   if (checkout) {
     const other = await import(pathToFileURL(path.join(checkout, 'app/src/plugins/host.ts')).href) as typeof import('../app/src/plugins/host.ts');
-    measures.push([`host run (${args.against ?? 'baseline'})`, hostRun(new other.AdapterHost({ folder }))]);
-    trees.push(path.join(checkout, 'app/src/plugins'));
+    measures.push([`host run (${args.against ?? 'baseline'})`, hostRun(new other.AdapterHost({ folder })), path.join(checkout, 'app/src/plugins')]);
   }
 
-  const sandboxCpu = () => trees.map((tree) => (tree === undefined ? 0
+  const sandboxCpu = () => measures.map(([, , tree]) => (tree === undefined ? 0
     : childNodes(process.pid).filter((child) => child.cmdline.includes(path.join(tree, 'sandbox.')))
       .reduce((sum, child) => sum + child.cpuMs, 0)));
   const times = measures.map(() => [] as number[]);
@@ -126,7 +124,7 @@ try {
     const cpu = ownCpu[index]! / runs;
     const sandbox = (sandboxSpent[index] ?? 0) / runs;
     console.log(`${label.padEnd(24)} median ${medians[index]!.toFixed(3)} ms, mean ${(list.reduce((a, b) => a + b, 0) / list.length).toFixed(3)} ms, p95 ${p95(list).toFixed(3)} ms;`
-      + ` CPU ${cpu.toFixed(3)} ms${trees[index] ? ` + sandbox ${sandbox.toFixed(3)} ms` : ''}`);
+      + ` CPU ${cpu.toFixed(3)} ms${measures[index]![2] ? ` + sandbox ${sandbox.toFixed(3)} ms` : ''}`);
   });
   const [bare, untimed, timed] = medians as [number, number, number];
   console.log(`${runs} turns after ${warmup} to warm up; the host's own cost per run is its median less the bare request's:`);

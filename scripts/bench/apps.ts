@@ -46,9 +46,14 @@ function isRenderer(pid: number): boolean {
   try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer'); } catch { return false; }
 }
 
-export function sampleTree(pid: number): TreeSample {
-  const all = readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map((name) => readProc(Number(name)))
+/** Every process /proc shows. */
+function processes(): Proc[] {
+  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map((name) => readProc(Number(name)))
     .filter((proc): proc is Proc => proc !== undefined);
+}
+
+export function sampleTree(pid: number): TreeSample {
+  const all = processes();
   const children = new Map<number, Proc[]>();
   for (const proc of all) children.set(proc.ppid, [...(children.get(proc.ppid) ?? []), proc]);
   const self = all.find((proc) => proc.pid === pid);
@@ -72,8 +77,7 @@ export function sampleTree(pid: number): TreeSample {
 
 /** The node processes started by `pid` (an adapter sandbox among them), with their command lines and CPU so far. */
 export function childNodes(pid: number): { pid: number; cmdline: string; cpuMs: number }[] {
-  return readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map((name) => readProc(Number(name)))
-    .filter((proc): proc is Proc => proc !== undefined && proc.ppid === pid && proc.comm === 'node')
+  return processes().filter((proc) => proc.ppid === pid && proc.comm === 'node')
     .map((proc) => {
       let cmdline = '';
       try { cmdline = readFileSync(`/proc/${proc.pid}/cmdline`, 'utf8').replaceAll('\0', ' '); } catch { /* gone */ }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { runAdapter, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { runAdapter, scenarios, withoutSession, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const NOW = '2025-03-10T12:00:00Z';
@@ -192,18 +192,7 @@ describe('lithosai', () => {
       routes: account(),
       requests: sent('console_session=s-1', null, [ME, null], [BILLING, 'org_42-x'], [SPEND, 'org_42-x']),
     },
-    {
-      name: 'cookies turned off fail with missing-credential before any request',
-      run: { source: 'api' },
-      requests: [],
-      failure: 'missing-credential',
-    },
-    {
-      name: 'no cookie at all is missing-credential',
-      values: { 'config.cookieHeader': '' },
-      requests: [],
-      failure: 'missing-credential',
-    },
+    ...withoutSession,
   ]);
 
   describe('with several sessions', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { runAdapter, scenarios, waitsFor, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { runAdapter, scenarios, withoutSession, waitsFor, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
 
 const COOKIE = 'login_aliyunid_ticket=abc; cna=x';
 const NOW = '2026-06-01T00:00:00Z';
@@ -213,18 +213,7 @@ describe('qwencloud', () => {
       routes: { ...read(), [HUMAN]: { reset: true } },
       failure: 'network-failure',
     },
-    {
-      name: 'cookies turned off fail with missing-credential, and nothing is sent',
-      run: { source: 'api' },
-      requests: [],
-      failure: 'missing-credential',
-    },
-    {
-      name: 'no cookie at all is missing-credential, with no request',
-      values: { 'config.cookieHeader': '' },
-      requests: [],
-      failure: 'missing-credential',
-    },
+    ...withoutSession,
   ]);
 
   describe('with several sessions', () => {

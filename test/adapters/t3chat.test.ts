@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { runAdapter, scenarios, waitsFor, type Answer } from '../harness/adapters.ts';
+import { runAdapter, scenarios, withoutSession, waitsFor, type Answer } from '../harness/adapters.ts';
 
 const COOKIE = 'session=abc; cf=1';
 const NOW = '2025-06-02T10:00:00Z';
@@ -98,18 +98,7 @@ describe('t3chat', () => {
       routes: { [CUSTOMER]: { redirect: 'https://t3.chat/login' } },
       failure: 'network-failure',
     },
-    {
-      name: 'cookies turned off fail with missing-credential before any request',
-      run: { source: 'api' },
-      requests: [],
-      failure: 'missing-credential',
-    },
-    {
-      name: 'no cookie at all ends with the cookie lookup\'s rejection, with no request',
-      values: { 'config.cookieHeader': '' },
-      requests: [],
-      failure: 'missing-credential',
-    },
+    ...withoutSession,
   ]);
 
   describe('with a pasted session ("manual")', () => {

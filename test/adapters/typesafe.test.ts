@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { runAdapter, scenarios, waitsFor, type Answer, type Scenario } from '../harness/adapters.ts';
+import { runAdapter, scenarios, withoutSession, waitsFor, type Answer, type Scenario } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const OVERVIEW = 'GET origin /api/billing/overview';
@@ -133,18 +133,7 @@ describe('typesafe', () => {
       routes: { [OVERVIEW]: { reset: true } },
       failure: 'network-failure',
     },
-    {
-      name: 'cookies turned off fail with missing-credential, and the saved cookie is not sent',
-      run: { source: 'api' },
-      requests: [],
-      failure: 'missing-credential',
-    },
-    {
-      name: 'no cookie header ends with the cookie lookup\'s rejection, with no request',
-      values: { 'config.cookieHeader': '' },
-      requests: [],
-      failure: 'missing-credential',
-    },
+    ...withoutSession,
   ]);
 
   test('the panel shows the balance, not a budget or a spend', async () => {

@@ -1,5 +1,5 @@
 import { describe } from 'node:test';
-import { scenarios, type Answer, type Scenario } from '../harness/adapters.ts';
+import { scenarios, withoutSession, type Answer, type Scenario } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const USAGE = 'GET origin /frontend/billing/usage';
@@ -109,18 +109,7 @@ describe('zed', () => {
         routes: { [USAGE]: { ...webAnswer({ used: 1, limit: 2 }), status: 201 } },
         failure: 'api-failure',
       },
-      {
-        name: 'cookies turned off fail with missing-credential before any request',
-        run: { source: 'api' },
-        requests: [],
-        failure: 'missing-credential',
-      },
-      {
-        name: 'no cookie header ends with the cookie lookup\'s rejection, with no request',
-        values: { 'config.cookieHeader': '' },
-        requests: [],
-        failure: 'missing-credential',
-      },
+      ...withoutSession,
       ...(['Web', 'WEB', ' web'] as const).map((source): Scenario => ({
         name: `SOURCE "${source}" takes the editor source, which has nothing to read with here`,
         values: { 'env.SOURCE': source },

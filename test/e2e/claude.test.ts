@@ -16,18 +16,9 @@ import { ChromiumShell } from '../../app/src/shell/chromium/index.ts';
 import type { ChromiumWindow } from '../../app/src/shell/chromium/window.ts';
 import type { Runtime } from '../../app/src/store/runtime.ts';
 import { showPanel } from '../../app/src/view/windows.ts';
+import { until } from '../harness/wait.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
-
-async function until<T>(probe: () => T | Promise<T>, ms = 5_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('Claude read by the application', () => {
   let server: http.Server;

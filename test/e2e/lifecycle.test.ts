@@ -7,17 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { until } from '../harness/wait.ts';
 
 const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/src/main.js');
 const noNetwork = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/no-network.mjs');
-
-async function until(test: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function start(env: NodeJS.ProcessEnv, args: string[] = []): ChildProcess {
   return spawn(process.execPath, ['--import', noNetwork, main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });

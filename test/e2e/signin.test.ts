@@ -24,6 +24,7 @@ import { SIGNED_IN } from '../../app/src/signin/login.ts';
 import type { Runtime } from '../../app/src/store/runtime.ts';
 import { showSettings } from '../../app/src/view/windows.ts';
 import { adapterFolder, copyFolder, FIXTURE_SOURCES, writeAdapter } from '../harness/adapters.ts';
+import { until } from '../harness/wait.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 /** Where the test leaves its screenshots when asked to. */
@@ -46,16 +47,6 @@ const ADAPTER = `defineProvider({
 const SIGN_IN_PAGE = `<!doctype html><meta charset="utf-8"><title>llmman · вход</title>
 <style>body{font:16px sans-serif;margin:48px;background:#f4f6fa}main{background:#fff;padding:32px;border-radius:12px;max-width:520px}</style>
 <main><h1>llmman</h1><p>Вход выполнен: сессия сохранена в этом окне.</p></main>`;
-
-async function until<T>(probe: () => T | Promise<T>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe('sign-in through the login window', () => {
   let server: http.Server;

@@ -13,19 +13,10 @@ import { ChromiumShell } from '../../app/src/shell/chromium/index.ts';
 import type { ChromiumWindow } from '../../app/src/shell/chromium/window.ts';
 import { state } from '../../app/src/view/state.ts';
 import { hidePanel, showPanel, showSettings } from '../../app/src/view/windows.ts';
+import { until } from '../harness/wait.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 const LOGO = '/assets/services/abacus.png';
-
-async function until<T>(probe: () => T | Promise<T>, ms = 5_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('windows on the Chromium shell', () => {
   let shell: ChromiumShell;

@@ -8,12 +8,17 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { findChromium, ORIGIN, PAGE_PATH } from '../../app/src/shell/chromium/browser.ts';
 import type { ViewState } from '../../app/src/view/state.ts';
+import { until } from './wait.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 
 /** The clock every page starts at: Tuesday 10 March 2026, 09:00:00 UTC (12:00 in Moscow). */
 export const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
 export const NOW_SECONDS = NOW / 1000;
+
+/** Codex limit windows as the collector reports them, resetting after NOW: a week's and five hours'. */
+export const weekWindow = (used: number) => ({ used_percent: used, window_minutes: 10_080, resets_at: NOW_SECONDS + 172_800 });
+export const hoursWindow = (used: number) => ({ used_percent: used, window_minutes: 300, resets_at: NOW_SECONDS + 10_800 });
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -81,15 +86,6 @@ const FAKE_BRIDGE = `((state, failing, replies) => {
   });
 })`;
 
-export async function until<T>(probe: () => T | Promise<T>, ms = 3_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 export class OpenPage {
   /** Content-security violations and uncaught errors seen so far. */

@@ -3,15 +3,13 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { QuotaColor } from '../../app/src/common/quota-color.ts';
 import { offset } from '../../app/src/page/cockpit/rail.ts';
 import { sampleView, viewState } from '../fixtures/view-state.ts';
-import { NOW_SECONDS, Pages, type OpenPage } from '../harness/page.ts';
+import { hoursWindow as hours, NOW_SECONDS, Pages, weekWindow as week, type OpenPage } from '../harness/page.ts';
 
 let pages: Pages;
 before(async () => { pages = await Pages.launch(); });
 afterEach(() => pages.finish());
 after(() => pages.close());
 
-const week = (used: number) => ({ used_percent: used, window_minutes: 10_080, resets_at: NOW_SECONDS + 172_800 });
-const hours = (used: number) => ({ used_percent: used, window_minutes: 300, resets_at: NOW_SECONDS + 10_800 });
 const audi = (limits: Record<string, unknown>, changes: Record<string, unknown> = {}) =>
   sampleView(NOW_SECONDS, { settings: { theme: 'audi' }, telemetry: { limits }, ...changes });
 

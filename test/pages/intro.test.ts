@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { sampleView } from '../fixtures/view-state.ts';
-import { NOW_SECONDS, Pages, until, type OpenPage } from '../harness/page.ts';
+import { NOW_SECONDS, Pages, type OpenPage } from '../harness/page.ts';
+import { until } from '../harness/wait.ts';
 
 let pages: Pages;
 before(async () => { pages = await Pages.launch(); });

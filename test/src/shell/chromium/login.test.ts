@@ -13,6 +13,7 @@ import { findChromium } from '../../../../app/src/shell/chromium/browser.ts';
 import { jarFolder, LoginJars, type ChromiumLoginWindow } from '../../../../app/src/shell/chromium/login.ts';
 import type { LoginWindowOptions } from '../../../../app/src/shell/shell.ts';
 import { popupAllowed, signInAddress } from '../../../../app/src/signin/address.ts';
+import { until } from '../../../harness/wait.ts';
 
 const PARTITION = 'persist:kvistera-provider-tavily';
 let server: http.Server;
@@ -47,16 +48,6 @@ const options = (): LoginWindowOptions => ({
   partition: PARTITION, width: 1000, height: 760, title: 'Вход · Tavily',
   mayNavigate: (url) => signInAddress(url) !== undefined, mayOpen: popupAllowed,
 });
-
-async function until<T>(probe: () => T | Promise<T>, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe('login windows on the Chromium shell', () => {
   let userData: string;
