@@ -49,12 +49,14 @@ export async function buildAdapterFolder(options: { sources: string; out: string
   const { sources, out } = options;
   await mkdir(out, { recursive: true });
 
-  const prelude = await build({
-    ...common, entryPoints: [options.prelude ?? PRELUDE_SOURCE], globalName: '__prelude',
-    banner: { js: "(function () {\n'use strict';" },
-    footer: { js: 'return __prelude.applyProviderPluginPrelude;\n})();' },
-  });
-  await writeFile(path.join(out, PRELUDE_FILE), prelude.outputFiles[0].contents);
+  // Bundled as a module and closed in a function that returns the entry point: every context
+  // evaluates the prelude afresh, and an export object with its getters would be made each time.
+  const prelude = await build({ ...common, format: 'esm', entryPoints: [options.prelude ?? PRELUDE_SOURCE] });
+  const bundled = prelude.outputFiles[0].text;
+  const exported = /\nexport \{\s*applyProviderPluginPrelude\s*\};\s*$/.exec(bundled);
+  if (!exported) throw new Error('the prelude must export applyProviderPluginPrelude, and nothing else');
+  await writeFile(path.join(out, PRELUDE_FILE),
+    `(function () {\n'use strict';\n${bundled.slice(0, exported.index + 1)}return applyProviderPluginPrelude;\n})();\n`);
 
   let names: string[] = [];
   try {

@@ -90,7 +90,11 @@ try {
   const checkout = baseline ? path.dirname(baseline.dist) : args.baseline ? path.resolve(args.baseline) : undefined;
   if (checkout) {
     const other = await import(pathToFileURL(path.join(checkout, 'app/src/plugins/host.ts')).href) as typeof import('../app/src/plugins/host.ts');
-    measures.push([`host run (${args.against ?? 'baseline'})`, hostRun(new other.AdapterHost({ folder })), path.join(checkout, 'app/src/plugins')]);
+    // That tree's own build of the prelude and the adapter, which its host was made to run.
+    const build = await import(pathToFileURL(path.join(checkout, 'scripts/adapters.ts')).href) as typeof import('./adapters.ts');
+    const otherFolder = path.join(work, 'built-baseline');
+    await build.buildAdapterFolder({ sources, out: otherFolder, prelude: path.join(checkout, 'app/src/plugins/prelude/prelude.ts') });
+    measures.push([`host run (${args.against ?? 'baseline'})`, hostRun(new other.AdapterHost({ folder: otherFolder })), path.join(checkout, 'app/src/plugins')]);
   }
 
   const sandboxCpu = () => measures.map(([, , tree]) => (tree === undefined ? 0

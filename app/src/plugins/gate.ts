@@ -145,36 +145,36 @@ function textMap(value: unknown): Record<string, string> {
   return out;
 }
 
-/** One listener on the signal for a whole exchange: `race` settles with a piece of work or fails
- *  once the signal fires, whichever comes first. */
-function abortGuard(signal: AbortSignal): { race<T>(work: Promise<T>): Promise<T>; dispose(): void } {
-  let onAbort = () => {};
-  const aborted = new Promise<never>((_, reject) => {
-    onAbort = () => reject(new Error('aborted'));
+/** Settles with a piece of work, or fails with "aborted" once `stop` is called, whichever comes first. */
+interface Race {
+  race<T>(work: Promise<T>): Promise<T>;
+}
+
+function stopper(): Race & { stop(): void } {
+  let stop = () => {};
+  const stopped = new Promise<never>((_, reject) => {
+    stop = () => reject(new Error('aborted'));
   });
-  aborted.catch(() => {});
-  if (signal.aborted) onAbort();
-  else signal.addEventListener('abort', onAbort, { once: true });
+  stopped.catch(() => {});
   return {
     race(work) {
       work.catch(() => {});
-      return Promise.race([work, aborted]);
+      return Promise.race([work, stopped]);
     },
-    dispose: () => signal.removeEventListener('abort', onAbort),
+    stop,
   };
 }
 
-/** A response body read whole under the size cap; the signal ends a body that hangs. */
-export async function readBody(body: AsyncIterable<Uint8Array> | null | undefined, signal: AbortSignal): Promise<Buffer> {
+/** A body read whole under the size cap, each step raced against the exchange's end: a fetcher's
+ *  body may ignore the signal, and the time-out still ends the read. */
+async function readWithin(body: AsyncIterable<Uint8Array> | null | undefined, within: Race): Promise<Buffer> {
   if (!body) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let total = 0;
   const iterator = body[Symbol.asyncIterator]();
-  // A fetcher's body may ignore the signal; the time-out still ends the read.
-  const guard = abortGuard(signal);
   try {
     for (;;) {
-      const next = await guard.race(iterator.next());
+      const next = await within.race(iterator.next());
       if (next.done) break;
       total += next.value.byteLength;
       if (total > BODY_LIMIT) throw new Error('response-too-large');
@@ -184,10 +184,20 @@ export async function readBody(body: AsyncIterable<Uint8Array> | null | undefine
     // Closing the stream frees its connection; a body that hangs may never confirm it.
     void Promise.resolve(iterator.return?.()).catch(() => {});
     throw error;
-  } finally {
-    guard.dispose();
   }
   return Buffer.concat(chunks, total);
+}
+
+/** A response body read whole under the size cap; the signal ends a body that hangs. */
+export async function readBody(body: AsyncIterable<Uint8Array> | null | undefined, signal: AbortSignal): Promise<Buffer> {
+  const within = stopper();
+  if (signal.aborted) within.stop();
+  else signal.addEventListener('abort', within.stop, { once: true });
+  try {
+    return await readWithin(body, within);
+  } finally {
+    signal.removeEventListener('abort', within.stop);
+  }
 }
 
 const utf8 = new TextDecoder();
@@ -226,25 +236,23 @@ async function send(run: GateRun, url: string, options: HostRequestOptions, meth
     putHeader(headers, 'Content-Type', 'application/json');
   }
 
-  // Ended by the run's end or by its own time-out, whichever comes first.
+  // Ended by the run's end or by its own time-out, whichever comes first: the fetcher is told
+  // through the signal, and the exchange stops waiting for it at once.
   const ending = new AbortController();
-  const end = () => ending.abort();
-  const { signal } = ending;
+  const within = stopper();
+  const end = () => {
+    within.stop();
+    ending.abort();
+  };
   run.signal.addEventListener('abort', end, { once: true });
   const clock = setTimeout(end, timeoutSeconds(options.timeoutSeconds) * 1000);
   try {
-    const guard = abortGuard(signal);
-    let response: FetchResponse;
-    try {
-      response = await guard.race(run.fetcher({ url, method, headers, body, signal }));
-    } finally {
-      guard.dispose();
-    }
+    const response = await within.race(run.fetcher({ url, method, headers, body, signal: ending.signal }));
     if (response.status >= 300 && response.status < 400) {
       void readBody(response.body, AbortSignal.abort()).catch(() => {});
       throw new Error('redirect-refused');
     }
-    const bytes = await readBody(response.body, signal);
+    const bytes = await readWithin(response.body, within);
     return {
       status: response.status,
       headers: responseHeaders(response.headers),
