@@ -335,17 +335,36 @@ export class AdapterHost {
   async runPlugin(id: string, values: ConnectionValues, fetcher: PluginFetcher, signal: AbortSignal,
     options: PluginRunOptions = {}): Promise<ProviderUsage> {
     if (signal.aborted) throw new Error('aborted');
-    const adapter = this.adapter(id);
-    if (this.preludeText === undefined) throw new Error('plugin-unavailable');
     const preludeText = this.preludeText;
-    return retried(() => this.attempt(id, adapter, preludeText, values, fetcher, signal, options), signal);
+    // The sandbox makes the run's context while the file is read and checked here.
+    let ready: { box: Sandbox; run: number } | undefined;
+    if (preludeText !== undefined) {
+      const box = sandbox(this.sliceLimit);
+      box.prelude(this.preludeKey, preludeText);
+      ready = { box, run: ++lastRun };
+      box.post({ type: 'prepare', run: ready.run, prelude: this.preludeKey });
+    }
+    let adapter: AdapterFile;
+    try {
+      adapter = this.adapter(id);
+    } catch (error) {
+      if (ready) ready.box.post({ type: 'end', run: ready.run });
+      throw error;
+    }
+    if (preludeText === undefined) throw new Error('plugin-unavailable');
+    return retried(() => {
+      // The first attempt takes the prepared context; one tried again starts in a fresh sandbox.
+      const first = ready;
+      ready = undefined;
+      return this.attempt(id, adapter, preludeText, values, fetcher, signal, options, first);
+    }, signal);
   }
 
   private attempt(id: string, adapter: AdapterFile, preludeText: string, values: ConnectionValues,
-    fetcher: PluginFetcher, signal: AbortSignal, options: PluginRunOptions): Promise<ProviderUsage> {
-    const box = sandbox(this.sliceLimit);
-    box.prelude(this.preludeKey, preludeText);
-    const run = ++lastRun;
+    fetcher: PluginFetcher, signal: AbortSignal, options: PluginRunOptions, ready?: { box: Sandbox; run: number }): Promise<ProviderUsage> {
+    const box = ready?.box ?? sandbox(this.sliceLimit);
+    if (!ready) box.prelude(this.preludeKey, preludeText);
+    const run = ready?.run ?? ++lastRun;
     // Ends every request of the run, whether the check was aborted or the run is over.
     const requests = new AbortController();
     const saved = Object.hasOwn(values, 'config.cookieHeader') ? values['config.cookieHeader'] : '';

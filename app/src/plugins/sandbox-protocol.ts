@@ -2,6 +2,9 @@
 
 export type ToSandbox =
   | { type: 'prelude'; key: string; text: string }
+  // A run's context made ready while the host still reads and checks its file; its load follows,
+  // or its end when the file fails.
+  | { type: 'prepare'; run: number; prelude: string }
   // With a prelude and `start` the load starts a run once the adapter has registered under `id`;
   // without them it only reads the registration. The text comes with the first load of a digest.
   | { type: 'load'; run: number; id: string; file: string; digest: string; text?: string; prelude?: string; start?: RunStart }

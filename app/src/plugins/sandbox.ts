@@ -27,7 +27,7 @@ const TEXT_LIMIT = 1_048_576;
 
 interface Run {
   id: number;
-  /** The service the adapter must register as. */
+  /** The service the adapter must register as; known once the run's load has arrived. */
   expected: string;
   context: vm.Context;
   registration?: string | null;
@@ -56,6 +56,8 @@ const busy = openSync(process.argv[2]!, 'r+');
 const mark = Buffer.alloc(4);
 const watched = startWatchdog(busy, SLICE_LIMIT);
 const runs = new Map<number, Run>();
+// Runs whose context is made and whose load has not arrived yet; a failure to make it is told by the load.
+const prepared = new Map<number, { run: Run; failure?: string }>();
 const preludes = new Map<string, vm.Script>();
 // Adapter files by digest: the text as the host sent it once, and the script compiled from it.
 // Each script of ours has its own import handler, so the engine's own cache never matches a
@@ -245,27 +247,55 @@ function slice(run: Run, script: vm.Script): void {
   }
 }
 
-function load(message: Extract<ToSandbox, { type: 'load' }>): void {
+function fresh(id: number): Run {
   const sandbox = Object.create(null) as Record<string, unknown>;
   const run: Run = {
-    id: message.run, expected: message.id, context: sandbox, duplicate: false, begun: false,
-    ...(message.prelude !== undefined && message.start ? { start: message.start, outbox: [] } : {}),
+    id, expected: '', context: sandbox, duplicate: false, begun: false,
     settings: {}, cookie: '', sessions: [], availability: 'off', nowMillis: 0, clockOffset: 0,
     requests: 0, outstanding: 0, waiting: [], events: [], payload: '', scheduled: false, finished: false,
   };
   sandbox.__dialspireHost = (operation: unknown, a: unknown, b: unknown, c: unknown) => answer(run, operation, a, b, c);
+  return run;
+}
+
+/** The run's context with the prelude (when the run has one), the bootstrap and the entry in it. */
+function contextFor(run: Run, preludeKey: string | undefined): void {
+  const sandbox = run.context;
+  run.context = vm.createContext(sandbox, {
+    name: 'provider-plugin.js', codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate',
+    importModuleDynamically: refuseImport,
+  });
+  if (preludeKey !== undefined) {
+    const prelude = preludes.get(preludeKey);
+    if (!prelude) throw new Error('prelude-unavailable');
+    Object.defineProperty(sandbox, '__dialspirePrelude', { value: evaluate(run, prelude), configurable: true, writable: true });
+  }
+  evaluate(run, bootstrap);
+  evaluate(run, entry);
+}
+
+function prepare(message: Extract<ToSandbox, { type: 'prepare' }>): void {
+  const run = fresh(message.run);
   try {
-    run.context = vm.createContext(sandbox, {
-      name: message.file, codeGeneration: { strings: false, wasm: false }, microtaskMode: 'afterEvaluate',
-      importModuleDynamically: refuseImport,
-    });
-    if (message.prelude !== undefined) {
-      const prelude = preludes.get(message.prelude);
-      if (!prelude) throw new Error('prelude-unavailable');
-      Object.defineProperty(sandbox, '__dialspirePrelude', { value: evaluate(run, prelude), configurable: true, writable: true });
-    }
-    evaluate(run, bootstrap);
-    evaluate(run, entry);
+    contextFor(run, message.prelude);
+    prepared.set(run.id, { run });
+  } catch (thrown) {
+    prepared.set(run.id, { run, failure: messageOf(thrown) });
+  }
+}
+
+function load(message: Extract<ToSandbox, { type: 'load' }>): void {
+  const ready = prepared.get(message.run);
+  prepared.delete(message.run);
+  const run = ready?.run ?? fresh(message.run);
+  run.expected = message.id;
+  if (message.prelude !== undefined && message.start) {
+    run.start = message.start;
+    run.outbox = [];
+  }
+  try {
+    if (ready?.failure !== undefined) throw new Error(ready.failure);
+    if (!ready) contextFor(run, message.prelude);
     runs.set(run.id, run);
     if (message.text !== undefined) adapterTexts.set(message.digest, message.text);
     let script = adapters.get(message.digest);
@@ -330,14 +360,17 @@ process.on('message', (message: ToSandbox) => {
     }
     return;
   }
-  // Only a load runs code of the run's (its file, and the start of its work); the other
-  // messages only queue or end, so nothing is marked for them.
-  if (message.type === 'load') working(message.run, () => receive(message));
+  // Only a load runs code of the run's (its file, and the start of its work), and a prepare runs
+  // ours in the run's context; the other messages only queue or end, so nothing is marked for them.
+  if (message.type === 'load' || message.type === 'prepare') working(message.run, () => receive(message));
   else receive(message);
 });
 
 function receive(message: Exclude<ToSandbox, { type: 'prelude' }>): void {
   switch (message.type) {
+    case 'prepare':
+      prepare(message);
+      break;
     case 'load':
       load(message);
       break;
@@ -347,6 +380,7 @@ function receive(message: Exclude<ToSandbox, { type: 'prelude' }>): void {
       break;
     }
     case 'end': {
+      prepared.delete(message.run);
       const run = runs.get(message.run);
       if (run) finish(run);
       break;
