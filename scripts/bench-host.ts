@@ -9,7 +9,9 @@
 //   vm-timed floor  the same under the vm's own time-out, which starts a thread per evaluation.
 // Besides the medians it prints the CPU each spends per turn: this process's (around each call)
 // and, for a host, its sandbox process's (over all measured turns). With --against REF (or
-// --baseline DIR, a checkout) the host of that tree runs in the same loop too. Run: npx tsx scripts/bench-host.ts [--runs 2000] [--against main | --baseline DIR]
+// --baseline DIR, a checkout) the host of that tree runs in the same loop too, on that tree's own
+// build of the prelude and the adapter.
+// Run: npx tsx scripts/bench-host.ts [--runs 2000] [--against main | --baseline DIR]
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
