@@ -363,7 +363,7 @@ export class AdapterHost {
   private attempt(id: string, adapter: AdapterFile, preludeText: string, values: ConnectionValues,
     fetcher: PluginFetcher, signal: AbortSignal, options: PluginRunOptions, ready?: { box: Sandbox; run: number }): Promise<ProviderUsage> {
     const box = ready?.box ?? sandbox(this.sliceLimit);
-    if (!ready) box.prelude(this.preludeKey, preludeText);
+    box.prelude(this.preludeKey, preludeText);
     const run = ready?.run ?? ++lastRun;
     // Ends every request of the run, whether the check was aborted or the run is over.
     const requests = new AbortController();

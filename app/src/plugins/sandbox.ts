@@ -56,8 +56,8 @@ const busy = openSync(process.argv[2]!, 'r+');
 const mark = Buffer.alloc(4);
 const watched = startWatchdog(busy, SLICE_LIMIT);
 const runs = new Map<number, Run>();
-// Runs whose context is made and whose load has not arrived yet; a failure to make it is told by the load.
-const prepared = new Map<number, { run: Run; failure?: string }>();
+// Runs whose context is made and whose load has not arrived yet.
+const prepared = new Map<number, Run>();
 const preludes = new Map<string, vm.Script>();
 // Adapter files by digest: the text as the host sent it once, and the script compiled from it.
 // Each script of ours has its own import handler, so the engine's own cache never matches a
@@ -278,23 +278,22 @@ function prepare(message: Extract<ToSandbox, { type: 'prepare' }>): void {
   const run = fresh(message.run);
   try {
     contextFor(run, message.prelude);
-    prepared.set(run.id, { run });
-  } catch (thrown) {
-    prepared.set(run.id, { run, failure: messageOf(thrown) });
+    prepared.set(run.id, run);
+  } catch {
+    // The load makes the context again and reports why it cannot.
   }
 }
 
 function load(message: Extract<ToSandbox, { type: 'load' }>): void {
   const ready = prepared.get(message.run);
   prepared.delete(message.run);
-  const run = ready?.run ?? fresh(message.run);
+  const run = ready ?? fresh(message.run);
   run.expected = message.id;
   if (message.prelude !== undefined && message.start) {
     run.start = message.start;
     run.outbox = [];
   }
   try {
-    if (ready?.failure !== undefined) throw new Error(ready.failure);
     if (!ready) contextFor(run, message.prelude);
     runs.set(run.id, run);
     if (message.text !== undefined) adapterTexts.set(message.digest, message.text);

@@ -355,43 +355,42 @@ class Run {
       };`, { ...names, single });
   }
 
-  async audiPreview(): Promise<Record<string, unknown>> {
-    const facts = () => inPage<{ title: string | null; label: string | null }>(this.panel, `
-      return { title: textOf('.audi-instrument-title'), label: $('.audi-instruments > svg')?.getAttribute('aria-label') ?? null };`);
-    await delay(2_200);
+  /** A car cockpit's preview: its sweep waits for the limits, then the refinement facts hold.
+   *  `facts` reads the instrument's title and the label of its drawing. */
+  async carPreview(car: {
+    name: string; facts: string; settleMs: number; rows: string; instrument: string; cockpit: string;
+    drawn: (single: { circles: number; dials: number }) => boolean;
+  }): Promise<Record<string, unknown>> {
+    const facts = () => inPage<{ title: string | null; label: string | null }>(this.panel, car.facts);
+    await delay(car.settleMs);
     const before = await facts();
-    must(before.title !== TEST_TITLE && (before.label ?? '').includes('нет данных'), 'Audi sweep ran before limits loaded');
+    must(before.title !== TEST_TITLE && (before.label ?? '').includes('нет данных'), `${car.name} sweep ran before limits loaded`);
     this.fullSample();
     await delay(200);
-    must((await facts()).title === TEST_TITLE, 'Audi sweep did not start after limits loaded');
+    must((await facts()).title === TEST_TITLE, `${car.name} sweep did not start after limits loaded`);
     await delay(3_100);
-    const refined = await this.refinement({
-      rows: '.audi-input-metrics, .audi-request-metrics', instrument: '.audi-instruments', cockpit: 'AudiCockpit',
-    });
-    const single = refined.single as { hasOther: boolean; namesSecond: boolean; circles: number };
+    const refined = await this.refinement({ rows: car.rows, instrument: car.instrument, cockpit: car.cockpit });
+    const single = refined.single as { hasOther: boolean; namesSecond: boolean; circles: number; dials: number };
     must(refined.metrics === 6 && refined.ordered === true && refined.footerInside === true
-      && !single.hasOther && !single.namesSecond && single.circles === 0, `Audi refinement failed: ${JSON.stringify(refined)}`);
+      && !single.hasOther && !single.namesSecond && car.drawn(single), `${car.name} refinement failed: ${JSON.stringify(refined)}`);
     return { sweepAfterLimits: true, refinement: refined };
   }
 
-  async mercedesPreview(): Promise<Record<string, unknown>> {
-    const facts = () => inPage<{ label: string | null; dial: string | null }>(this.panel, `
-      const section = $('.mercedes-instruments');
-      return { label: section?.getAttribute('aria-label') ?? null, dial: $('svg', section ?? undefined)?.getAttribute('aria-label') ?? null };`);
-    await delay(14_500);
-    const before = await facts();
-    must(before.label !== TEST_TITLE && (before.dial ?? '').includes('нет данных'), 'Mercedes sweep ran before limits loaded');
-    this.fullSample();
-    await delay(200);
-    must((await facts()).label === TEST_TITLE, 'Mercedes sweep did not start after limits loaded');
-    await delay(3_100);
-    const refined = await this.refinement({
-      rows: '#metrics > .metrics', instrument: '.mercedes-instruments', cockpit: 'MercedesCockpit',
+  audiPreview(): Promise<Record<string, unknown>> {
+    return this.carPreview({
+      name: 'Audi', settleMs: 2_200, rows: '.audi-input-metrics, .audi-request-metrics', instrument: '.audi-instruments',
+      cockpit: 'AudiCockpit', drawn: ({ circles }) => circles === 0, facts: `
+      return { title: textOf('.audi-instrument-title'), label: $('.audi-instruments > svg')?.getAttribute('aria-label') ?? null };`,
     });
-    const single = refined.single as { hasOther: boolean; namesSecond: boolean; dials: number };
-    must(refined.metrics === 6 && refined.ordered === true && refined.footerInside === true
-      && !single.hasOther && !single.namesSecond && single.dials === 1, `Mercedes refinement failed: ${JSON.stringify(refined)}`);
-    return { sweepAfterLimits: true, refinement: refined };
+  }
+
+  mercedesPreview(): Promise<Record<string, unknown>> {
+    return this.carPreview({
+      name: 'Mercedes', settleMs: 14_500, rows: '#metrics > .metrics', instrument: '.mercedes-instruments',
+      cockpit: 'MercedesCockpit', drawn: ({ dials }) => dials === 1, facts: `
+      const section = $('.mercedes-instruments');
+      return { title: section?.getAttribute('aria-label') ?? null, label: $('svg', section ?? undefined)?.getAttribute('aria-label') ?? null };`,
+    });
   }
 
   async lamborghiniPreview(): Promise<Record<string, unknown>> {
