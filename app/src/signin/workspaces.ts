@@ -15,8 +15,8 @@ export const INVALID_WORKSPACE = 'Неверное пространство';
 export const SIGN_IN_FIRST = 'Сначала войди в Higgsfield';
 export const WORKSPACE_CHOSEN = 'Пространство выбрано. Проверь подключение';
 export const MAX_WORKSPACES = 100;
-/** A leading letter or digit: an id that starts with "-" would be read by the client as an option. */
-export const WORKSPACE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+/** Not a leading "-": an id that starts with it would be read by the client as an option. */
+export const WORKSPACE_ID = /^(?!-)[A-Za-z0-9_-]{1,128}$/;
 
 function workspaceEntry(item: unknown): WorkspaceEntry[] {
   if (!isRecord(item)) return [];

@@ -67,15 +67,17 @@ describe('workspaces', () => {
     assert.deepEqual(t.statuses('higgsfield'), [WORKSPACE_CHOSEN, undefined]);
   });
 
-  it('refuses an id that is not 1 to 128 letters, digits, "_" or "-" starting with a letter or digit, and cancels nothing', async () => {
+  it('refuses an id that is not 1 to 128 letters, digits, "_" or "-", or that starts with "-", and cancels nothing', async () => {
     const t = await higgsfield();
     t.providers.results.set('higgsfield', { status: 'Подключено' });
-    for (const id of ['a'.repeat(129), 'team one', '-rf', '_x', 'команда', 'a/b', 42, {}]) {
+    // A leading "-" would reach the client as an option.
+    for (const id of ['a'.repeat(129), 'team one', '-rf', '--json', '-', 'команда', 'a/b', 'a\nb', 42, {}]) {
       await assert.rejects(workspaces(t.providers, id), { message: INVALID_WORKSPACE }, JSON.stringify(id));
     }
     assert.deepEqual([t.providers.results.get('higgsfield')?.status, await t.calls()], ['Подключено', []]);
-    assert.deepEqual(await workspaces(t.providers, 'a'.repeat(128)), []);
-    assert.deepEqual(await t.calls(), [`workspace set ${'a'.repeat(128)} --json`]);
+    const accepted = ['a'.repeat(128), '_x', '_', '__team-1', '7', 'a-'];
+    for (const id of accepted) assert.deepEqual(await workspaces(t.providers, id), [], id);
+    assert.deepEqual(await t.calls(), accepted.map((id) => `workspace set ${id} --json`));
   });
 
   it('does nothing in an offline mode, and gives no list', async () => {
