@@ -5,16 +5,38 @@ import type { AdapterSummary, ConnectionValues, Registration } from './api.js';
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value : []) as T[];
 
+// Suffixes under which anyone may register a name: a jar asked for one of them would hand over
+// every site's cookies below it. Common ones only; a single label is refused by itself.
+const PUBLIC_SUFFIXES = new Set([
+  'co.uk', 'org.uk', 'me.uk', 'ac.uk', 'gov.uk', 'ltd.uk', 'plc.uk', 'net.uk',
+  'com.au', 'net.au', 'org.au', 'edu.au', 'gov.au', 'co.nz', 'org.nz', 'net.nz',
+  'co.jp', 'ne.jp', 'or.jp', 'ac.jp', 'go.jp', 'co.kr', 'or.kr', 'com.cn', 'net.cn', 'org.cn', 'gov.cn',
+  'com.hk', 'com.tw', 'com.sg', 'co.in', 'net.in', 'org.in', 'co.il', 'co.za', 'com.tr', 'com.br', 'net.br',
+  'com.mx', 'com.ar', 'com.ua', 'co.id',
+  'github.io', 'gitlab.io', 'vercel.app', 'netlify.app', 'pages.dev', 'workers.dev', 'web.app', 'firebaseapp.com',
+  'herokuapp.com', 'appspot.com', 'azurewebsites.net', 'cloudfront.net', 'blogspot.com', 'onrender.com', 'fly.dev',
+]);
+
+/** A cookie domain that names one site: at least two labels and not a public suffix. */
+function siteDomain(domain: unknown): boolean {
+  if (typeof domain !== 'string') return false;
+  const name = domain.trim().toLowerCase().replace(/^\./, '').replace(/\.$/, '');
+  const labels = name.split('.');
+  return labels.length >= 2 && labels.every((label) => label !== '') && !PUBLIC_SUFFIXES.has(name);
+}
+
 /** The registration an adapter made under `id`, from the JSON text of what it handed `defineProvider`. */
 export function registrationOf(id: string, text: string | null, duplicate: boolean): Registration {
   if (duplicate) throw new Error('duplicate');
   const data: unknown = text === null ? null : JSON.parse(text);
   if (!isRecord(data) || data.id !== id) throw new Error('provider-mismatch');
+  const cookieDomains = list<string>(data.cookieDomains);
+  if (!cookieDomains.every(siteDomain)) throw new Error('invalid-cookie-domain');
   return {
     id,
     settings: list(data.settings),
     auth: isRecord(data.auth) ? data.auth as unknown as Registration['auth'] : undefined,
-    cookieDomains: list(data.cookieDomains),
+    cookieDomains,
     endpoints: list(data.endpoints),
     headerEcho: isRecord(data.headerEcho) ? data.headerEcho as unknown as Registration['headerEcho'] : undefined,
   };

@@ -103,6 +103,27 @@ describe('loading', () => {
     }
   });
 
+  test('a cookie domain that is one label or a public suffix fails the load; a domain under one is taken', async () => {
+    const declaring = (id: string, domains: unknown[]) =>
+      `defineProvider({ id: '${id}', cookieDomains: ${JSON.stringify(domains)}, async fetchUsage() { return { ok: true }; } });`;
+    const refused: [string, unknown][] = [
+      ['label', 'com'], ['dotted', '.com'], ['trailing', 'com.'], ['host', 'localhost'], ['uk', 'co.uk'], ['upper', '.CO.UK'],
+      ['pages', 'github.io'], ['japan', 'ne.jp'], ['blank', ''], ['dot', '.'], ['number', 42],
+    ];
+    const taken = ['example.com', '.example.com', 'shop.example.co.uk', 'me.github.io', 'Example.COM.AU'];
+    const folder = await folderWith({
+      ...Object.fromEntries(refused.map(([id, domain]) => [id, declaring(id, ['example.com', domain])])),
+      fine: declaring('fine', taken),
+    });
+    const host = new AdapterHost({ folder });
+    for (const [id] of refused) {
+      await assert.rejects(host.describe(id), { message: 'invalid-cookie-domain' }, id);
+      await assert.rejects(host.runPlugin(id, {}, never, signal()), { message: 'invalid-cookie-domain' }, id);
+    }
+    assert.deepEqual((await host.describe('fine')).cookieDomains, taken);
+    assert.deepEqual(await host.runPlugin('fine', {}, never, signal()), { ok: true });
+  });
+
   test('an endless loop at the top level fails the load within about a second; the main thread never stalls', async () => {
     const folder = await folderWith({
       loop: `for (;;) {} ${registers('loop')}`,
