@@ -16,6 +16,16 @@ export interface CommandOptions {
   signal?: AbortSignal;
   /** Added over the main process's own environment. */
   environment?: Record<string, string>;
+  /** Names of the main process's environment the client is not given. */
+  withoutVariables?: RegExp;
+}
+
+function clientEnvironment(options: CommandOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!options.withoutVariables?.test(name)) env[name] = value;
+  }
+  return { ...env, ...options.environment };
 }
 
 const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
@@ -46,7 +56,7 @@ export function command(file: string, args: readonly string[], options: CommandO
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, {
       shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'], detached: GROUPS,
-      env: { ...process.env, ...options.environment },
+      env: clientEnvironment(options),
     });
     let chunks: Buffer[] = [];
     let size = 0;

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { atomic } from '../base/files.js';
 import { command, executable } from '../backends/command.js';
 import { recordKlingClient } from '../backends/kling.js';
 import type { Shell } from '../shell/shell.js';
@@ -11,7 +12,6 @@ import type { ClientPlace } from './login.js';
 import { savedOptions, showStatus, type SignInServices } from './services.js';
 
 export const KLING_CLIENT_VERSION = '0.2.3';
-export const PACKAGE_REGISTRY = 'https://registry.npmjs.org/';
 export const INSTALL_TIMEOUT_MS = 180_000;
 export const MINIMUM_NODE = 18;
 
@@ -54,13 +54,20 @@ async function install(providers: SignInServices, place: PreparationPlace): Prom
   const major = nodeMajor(await command(node, ['--version'], { signal: place.signal }));
   // A version that cannot be read is let through: the installation itself tells.
   if (major !== undefined && major < MINIMUM_NODE) throw new Error(NODE_TOO_OLD);
-  const prefix = path.join(providers.directory, 'provider-clients', 'kling', region);
-  await mkdir(path.dirname(prefix), { recursive: true, mode: 0o700 });
+  const folder = path.join(providers.directory, 'provider-clients', 'kling');
+  const prefix = path.join(folder, region);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  // npm's own defaults, its public registry among them: empty configuration files of the
+  // preparation's own stand for the user's and the global ones, and no npm_config_ variable
+  // of the user's reaches it.
+  const userconfig = path.join(folder, 'npm', 'userconfig');
+  const globalconfig = path.join(folder, 'npm', 'globalconfig');
+  await Promise.all([atomic(userconfig, ''), atomic(globalconfig, '')]);
   // The exact version, no install scripts; npm checks each package against the registry's integrity.
   await command(node, [
     script, 'install', '--prefix', prefix, `@klingai/cli-${region}@${KLING_CLIENT_VERSION}`,
-    `--registry=${PACKAGE_REGISTRY}`, '--ignore-scripts', '--no-audit', '--no-fund',
-  ], { timeout: INSTALL_TIMEOUT_MS, signal: place.signal });
+    '--userconfig', userconfig, '--globalconfig', globalconfig, '--ignore-scripts', '--no-audit', '--no-fund',
+  ], { timeout: INSTALL_TIMEOUT_MS, signal: place.signal, withoutVariables: /^npm_config_/i });
   await recordKlingClient(providers.directory, region);
   showStatus(providers, 'kling', KLING_READY);
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { klingCommand, klingScript } from '../../../app/src/backends/kling.ts';
@@ -29,6 +29,11 @@ const at = (name) => path.join(${JSON.stringify(record)}, name);
 const args = process.argv.slice(2);
 if (args[0] === '--version') { process.stdout.write(fs.readFileSync(at('version'), 'utf8')); process.exit(0); }
 fs.appendFileSync(at('runs'), JSON.stringify(args) + '\\n');
+const config = (flag) => { const file = args[args.indexOf(flag) + 1]; return args.includes(flag) && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null; };
+fs.writeFileSync(at('npm'), JSON.stringify({
+  variables: Object.keys(process.env).filter((name) => /^npm_config_/i.test(name)),
+  userconfig: config('--userconfig'), globalconfig: config('--globalconfig'),
+}));
 fs.writeFileSync(at('pid'), String(process.pid));
 const wait = fs.existsSync(at('wait')) ? Number(fs.readFileSync(at('wait'), 'utf8')) : 0;
 setTimeout(() => {
@@ -45,16 +50,18 @@ setTimeout(() => {
   if (options.npm ?? true) await script(npm, '// npm\n');
   const runs = async () => ((await recorded(at('runs')))?.trimEnd().split('\n') ?? []).filter(Boolean).map((line) => JSON.parse(line) as string[]);
   const prepare = (signal?: AbortSignal) => prepareKling(t.providers, { env: t.env, home, signal });
-  return { ...t, at, home, npm, runs, prepare };
+  const seen = async () => JSON.parse(await readFile(at('npm'), 'utf8')) as { variables: string[]; userconfig: string | null; globalconfig: string | null };
+  return { ...t, at, home, npm, runs, prepare, seen };
 }
 
 describe('prepareKling', () => {
   it('installs the exact client version into the user-data folder, with no scripts, and says the client is ready', async () => {
     const t = await runtime({ region: 'global' });
     await t.prepare();
-    const prefix = path.join(t.dir, 'provider-clients', 'kling', 'global');
+    const folder = path.join(t.dir, 'provider-clients', 'kling');
     assert.deepEqual(await t.runs(), [[
-      t.npm, 'install', '--prefix', prefix, '@klingai/cli-global@0.2.3', '--registry=https://registry.npmjs.org/',
+      t.npm, 'install', '--prefix', path.join(folder, 'global'), '@klingai/cli-global@0.2.3',
+      '--userconfig', path.join(folder, 'npm', 'userconfig'), '--globalconfig', path.join(folder, 'npm', 'globalconfig'),
       '--ignore-scripts', '--no-audit', '--no-fund',
     ]]);
     assert.deepEqual(t.statuses('kling'), [KLING_READY]);
@@ -63,6 +70,30 @@ describe('prepareKling', () => {
     assert.deepEqual(command, { file: path.join(t.bin, 'node'), args: [klingScript(t.dir, 'global')] });
     await writeFile(klingScript(t.dir, 'global'), '// something else\n');
     assert.throws(() => klingCommand(t.dir, 'global', t.env), { message: 'client-unavailable' });
+  });
+
+  it("runs npm on its own defaults: empty configuration files of its own, and none of the user's npm settings", async () => {
+    // Each of these alone would send the installation to another registry.
+    const planted: Record<string, string> = {
+      npm_config_registry: 'http://127.0.0.1:9/', NPM_CONFIG_USERCONFIG: '/tmp/elsewhere', Npm_Config_Globalconfig: '/tmp/other',
+      npm_config__auth: 'secret',
+    };
+    const before = Object.fromEntries(Object.keys(planted).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, planted);
+    try {
+      const t = await runtime({ region: 'cn' });
+      const folder = path.join(t.dir, 'provider-clients', 'kling', 'npm');
+      // A configuration file left there is emptied before the run.
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, 'userconfig'), 'registry=http://127.0.0.1:9/\n');
+      await t.prepare();
+      assert.deepEqual(await t.seen(), { variables: [], userconfig: '', globalconfig: '' });
+      assert.equal((await t.runs())[0]!.some((arg) => /registry/i.test(arg)), false);
+    } finally {
+      for (const [name, value] of Object.entries(before)) {
+        if (value === undefined) delete process.env[name]; else process.env[name] = value;
+      }
+    }
   });
 
   it('fails at once, starting nothing, without a region, a runtime, its package manager or Node.js 18', async () => {
