@@ -1,7 +1,7 @@
 // The provider manager: the catalogue, each service's encrypted connection values, the
 // user's choice of services for the panel and the tray, and the current results.
 import { EventEmitter } from 'node:events';
-import { readdir } from 'node:fs/promises';
+import { lstat, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { atomic, readStored } from '../base/files.js';
 import type { ProvidersView as CommonProvidersView } from '../common/providers-view.js';
@@ -47,6 +47,18 @@ export const MAX_VALUE = 16_384;
 export const SAVED_STATUS = 'Настройки сохранены. Войти можно позже.';
 const SOURCES = new Set(['auto', 'cli', 'web', 'api', 'oauth', 'desktop']);
 const CONFIG_FILE = /^([a-z0-9-]+)\.dat$/;
+const PROBE = 'kvistera-protection-probe';
+
+/** Renames `file` to "<file>.damaged-<time>", a name no earlier move has taken. */
+async function moveAside(file: string): Promise<void> {
+  const stamp = `${file}.damaged-${Date.now()}`;
+  for (let n = 0; ; n++) {
+    const aside = n === 0 ? stamp : `${stamp}-${n}`;
+    if (await lstat(aside).then(() => true, () => false)) continue;
+    await rename(file, aside);
+    return;
+  }
+}
 
 export class Providers extends EventEmitter {
   readonly directory: string;
@@ -168,13 +180,21 @@ export class Providers extends EventEmitter {
 
   async values(id: string): Promise<ConnectionValues> {
     this.definition(id);
-    let bytes: Buffer;
+    const bytes = await this.sealed(id);
+    return bytes ? this.opened(bytes) : {};
+  }
+
+  /** The file of a service's values as it lies on disk; none when there is no file. */
+  private async sealed(id: string): Promise<Buffer | undefined> {
     try {
-      bytes = await readStored(path.join(this.folder, `${id}.dat`));
+      return await readStored(path.join(this.folder, `${id}.dat`));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw new Error('protected-storage-unavailable');
     }
+  }
+
+  private async opened(bytes: Buffer): Promise<ConnectionValues> {
     try {
       const parsed: unknown = JSON.parse(await this.storage.decrypt(bytes));
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not-a-record');
@@ -183,6 +203,30 @@ export class Providers extends EventEmitter {
       return values;
     } catch {
       throw new Error('protected-storage-unavailable');
+    }
+  }
+
+  /** Whether the protection seals and opens a text right now. */
+  private async protectionWorks(): Promise<boolean> {
+    try {
+      return (await this.storage.decrypt(await this.storage.encrypt(PROBE))) === PROBE;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The values a save lays its own over. A file that cannot be opened while protection works
+   *  is damaged: it is moved aside, never deleted, so it cannot lock the service for good. While
+   *  protection fails, the file may be whole: it stays, and the save fails. */
+  private async storedForSave(id: string): Promise<ConnectionValues> {
+    const bytes = await this.sealed(id);
+    if (!bytes) return {};
+    try {
+      return await this.opened(bytes);
+    } catch (error) {
+      if (!(await this.protectionWorks())) throw error;
+      await moveAside(path.join(this.folder, `${id}.dat`));
+      return {};
     }
   }
 
@@ -202,8 +246,7 @@ export class Providers extends EventEmitter {
     }
     this.cancel(entry.id);
     const write = this.saves.then(async () => {
-      // Values that cannot be read are kept as they are: a save over them would lose them all.
-      const stored = await this.values(entry.id);
+      const stored = await this.storedForSave(entry.id);
       const merged = { ...stored, ...taken };
       await atomic(path.join(this.folder, `${entry.id}.dat`), await this.storage.encrypt(JSON.stringify(merged)));
       this.configured.add(entry.id);

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Providers, type AdapterSummary } from '../../../app/src/providers/manager.ts';
 import { KeyFileProtection } from '../../../app/src/shell/chromium/protection.ts';
-import { passThrough, protectedStorage } from '../../../app/src/store/protection.ts';
+import { passThrough, protectedStorage, type ProtectedStorage } from '../../../app/src/store/protection.ts';
+import { FakeProtection } from '../../harness/fake-shell.ts';
 import { overlaySettings } from '../../../app/src/store/settings.ts';
 
 const summaries: Record<string, AdapterSummary> = {
@@ -164,13 +165,76 @@ describe('connection values', () => {
     assert.deepEqual(await providers.values('exa'), {});
   });
 
-  it('a save over values that cannot be read fails and leaves the file as it was; the next save still works', async () => {
+  it('a save over a file that cannot be decrypted, while protection works, moves it aside and writes the new values', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-providers-'));
+    const storage = protectedStorage(new KeyFileProtection(path.join(dir, 'keys', 'key')));
+    const elsewhere = protectedStorage(new KeyFileProtection(path.join(dir, 'other', 'key')));
+    const sealed = await storage.encrypt(JSON.stringify({ 'config.apiKey': 'old' }));
+    const flipped = Buffer.from(sealed);
+    flipped[flipped.length - 3]! ^= 0x01;
+    const cases: [string, Buffer][] = [
+      ['empty', Buffer.alloc(0)],
+      ['one flipped byte', flipped],
+      ['sealed under another key', await elsewhere.encrypt('{"config.apiKey":"theirs"}')],
+      ['no JSON record inside', await storage.encrypt('[1, 2]')],
+    ];
+    for (const [name, damaged] of cases) {
+      const home = await mkdtemp(path.join(dir, 'user-'));
+      const providers = new Providers({
+        directory: home, storage, settings: overlaySettings({}), resources: home, saveSettings: async () => {},
+        plugins: { describe: async () => ({ settings: [] }), run: async () => ({}) },
+      });
+      const folder = path.join(home, 'providers');
+      await mkdir(folder);
+      await writeFile(path.join(folder, 'tavily.dat'), damaged);
+      await providers.save('tavily', { 'config.apiKey': 'new' }, {});
+      assert.deepEqual(await providers.values('tavily'), { 'config.apiKey': 'new' }, name);
+      const names = (await readdir(folder)).sort();
+      assert.equal(names.length, 2, `${name}: ${names}`);
+      assert.equal(names[0], 'tavily.dat', name);
+      assert.match(names[1]!, /^tavily\.dat\.damaged-\d+$/, name);
+      assert.deepEqual(await readFile(path.join(folder, names[1]!)), damaged, `${name}: kept byte for byte`);
+      assert.deepEqual(providers.view().results.tavily, { status: 'Настройки сохранены. Войти можно позже.' }, name);
+      // The next save opens the new file, and the damaged one stays as it is.
+      await providers.save('tavily', { 'config.apiKey': 'newer' }, {});
+      assert.deepEqual(await providers.values('tavily'), { 'config.apiKey': 'newer' }, name);
+      assert.deepEqual((await readdir(folder)).sort(), names, name);
+    }
+  });
+
+  it('a save over a file that cannot be read while protection is unavailable fails and leaves everything as it was', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-providers-'));
+    // A key that is damaged while sealed values depend on it: protection stays off rather than
+    // making a new key.
+    await mkdir(path.join(dir, 'keys'));
+    await writeFile(path.join(dir, 'keys', 'key'), 'short');
+    const cases: [string, ProtectedStorage][] = [
+      ['the key is damaged', protectedStorage(new KeyFileProtection(path.join(dir, 'keys', 'key'), async () => true))],
+      ['protection is off', protectedStorage(Object.assign(new FakeProtection(), { available: false }))],
+    ];
+    for (const [name, storage] of cases) {
+      const home = await mkdtemp(path.join(dir, 'user-'));
+      const providers = new Providers({
+        directory: home, storage, settings: overlaySettings({}), resources: home, saveSettings: async () => {},
+        plugins: { describe: async () => ({ settings: [] }), run: async () => ({}) },
+      });
+      const folder = path.join(home, 'providers');
+      await mkdir(folder);
+      await writeFile(path.join(folder, 'tavily.dat'), 'sealed while protection worked');
+      await assert.rejects(providers.save('tavily', { 'config.apiKey': 'new' }, {}), { message: 'protected-storage-unavailable' }, name);
+      assert.deepEqual(await readdir(folder), ['tavily.dat'], name);
+      assert.equal(await readFile(path.join(folder, 'tavily.dat'), 'utf8'), 'sealed while protection worked', name);
+      assert.deepEqual([providers.view().configured, providers.view().results.tavily], [[], undefined], name);
+    }
+  });
+
+  it('a save over something that is not a readable file fails and leaves it; the next save of another service still works', async () => {
     const { providers, dir } = await manager();
     const file = path.join(dir, 'providers', 'tavily.dat');
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, 'sealed by another key');
+    await mkdir(path.join(file, 'inside'), { recursive: true });
     await assert.rejects(providers.save('tavily', { 'config.apiKey': 'new' }, {}), { message: 'protected-storage-unavailable' });
-    assert.equal(await readFile(file, 'utf8'), 'sealed by another key');
+    assert.deepEqual(await readdir(path.join(dir, 'providers')), ['tavily.dat']);
+    assert.deepEqual(await readdir(file), ['inside']);
     await providers.save('exa', { 'config.apiKey': 'e' }, {});
     assert.deepEqual(await providers.values('exa'), { 'config.apiKey': 'e' });
   });
