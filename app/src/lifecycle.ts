@@ -1,7 +1,8 @@
 // The lifecycle: switches, single instance, the start-up order, the timers and the quit order.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { config, sourceDir } from './base/config.js';
+import { atomic } from './base/files.js';
 import { loadThemes } from './base/themes.js';
 import { operations } from './assembly.js';
 import { createRuntime, every, later, type Operations, type Runtime, type Switches } from './store/runtime.js';
@@ -11,6 +12,7 @@ import { passThrough, protectedStorage } from './store/protection.js';
 import type { FeedMessage } from './common/feed-message.js';
 import { NoticeFeed } from './feed/feed.js';
 import { KvisteraService } from './store/service.js';
+import { outputFolder } from './selftest/run.js';
 
 export const APP_NAME = 'Kvistera AI';
 export const USER_MODEL_ID = 'com.kvistera.ai.windows';
@@ -48,15 +50,14 @@ export function startupText(error: unknown): string {
   return STARTUP_TEXTS[message] ?? `не удалось запуститься: ${message.split('\n')[0]}`;
 }
 
-function reportStartupFailure(rt: { shell: Shell; switches: Switches }, error: unknown, env: NodeJS.ProcessEnv): void {
+async function reportStartupFailure(rt: { shell: Shell; switches: Switches }, error: unknown, env: NodeJS.ProcessEnv): Promise<void> {
   const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(`${APP_NAME}: ${startupText(error)}\n`);
   if (rt.switches.selfTest) {
     try {
-      const dir = env.KVISTERA_TEST_OUTPUT || rt.shell.getPath('temp');
-      mkdirSync(dir, { recursive: true });
       const text = error instanceof Error && error.stack ? error.stack : message;
-      writeFileSync(path.join(dir, 'startup-error.txt'), text + '\n');
+      // The self-test's own folder: a fixed name in the shared temporary folder is never written through.
+      await atomic(path.join(await outputFolder(rt.shell, env), 'startup-error.txt'), text + '\n');
     } catch { /* the exit code still tells */ }
   }
   rt.shell.exit(1);
@@ -164,7 +165,7 @@ export async function launch(shell: Shell, ops: Operations = operations, env: No
     await startup(rt, ops);
     return rt;
   } catch (error) {
-    reportStartupFailure(early, error, env);
+    await reportStartupFailure(early, error, env);
     return undefined;
   }
 }

@@ -68,8 +68,9 @@ describe('the self-test of the built application', () => {
     const report = JSON.parse(await readFile(path.join(out, 'self-test.json'), 'utf8'));
     assert.equal(report.ok, true);
     assert.deepEqual([report.platform, report.arch, report.version], [process.platform, process.arch, '1.33.12']);
-    assert.deepEqual([report.protectedStorage, report.protectedStorageKind], [true, 'key-file']);
-    assert.ok(existsSync(path.join(run.root, 'data', 'kvistera-ai-protection', 'key')), 'the shell\'s own protected storage was used');
+    // Off Windows the Windows check does not run; the key-file protection is checked on a key of its own.
+    assert.deepEqual([report.protectedStorage, report.protectedStorageKind], [false, 'key-file']);
+    assert.equal(existsSync(path.join(run.root, 'data', 'kvistera-ai-protection')), false, 'the user\'s key was not made');
     assert.deepEqual(report.serviceTiles, { tiles: 115, forms: 115 });
     assert.deepEqual([report.panel.width, report.panel.calendar, report.panel.statisticsBelowTotal], [336, 84, true]);
     assert.match(report.panel.total, /60,7/);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
@@ -138,18 +139,62 @@ describe('start-up', () => {
 });
 
 describe('start-up failure', () => {
-  it('in self-test mode leaves "startup-error.txt" with the stack trace and exits with 1', async () => {
-    const output = path.join(await tempDir(), 'out');
+  /** A self-test start whose bridge breaks; gives the shell once the failure is handled. */
+  async function brokenSelfTest(env: NodeJS.ProcessEnv, plant: (temp: string) => Promise<void> = async () => {}) {
     const shell = await fakeShell(['kvistera', '--self-test']);
+    await plant(shell.paths.temp);
     const { parts } = recording({ answerBridge: () => { throw new Error('bridge broke'); } });
     const stderr = mock.method(process.stderr, 'write', () => true);
     try {
-      assert.equal(await launch(shell, parts, { KVISTERA_TEST_OUTPUT: output }), undefined);
+      assert.equal(await launch(shell, parts, env), undefined);
     } finally { stderr.mock.restore(); }
-    const report = await readFile(path.join(output, 'startup-error.txt'), 'utf8');
-    assert.match(report, /^Error: bridge broke\n\s+at /);
     assert.deepEqual(shell.exitCodes, [1]);
     assert.match(String(stderr.mock.calls[0]?.arguments[0]), /bridge broke/);
+    return shell;
+  }
+
+  it('in self-test mode leaves "startup-error.txt" with the stack trace in the named folder, never through a link, and exits with 1', async () => {
+    const output = path.join(await tempDir(), 'out');
+    const victim = path.join(await tempDir(), 'victim.txt');
+    await writeFile(victim, 'mine');
+    await brokenSelfTest({ KVISTERA_TEST_OUTPUT: output }, async () => {
+      await mkdir(output, { recursive: true });
+      await symlink(victim, path.join(output, 'startup-error.txt'));
+    });
+    const file = path.join(output, 'startup-error.txt');
+    assert.match(await readFile(file, 'utf8'), /^Error: bridge broke\n\s+at /);
+    assert.equal((await lstat(file)).isFile(), true);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.equal(await readFile(victim, 'utf8'), 'mine');
+  });
+
+  it("without a named folder writes it into the self-test's private folder in the temporary folder, and only into one of ours", async () => {
+    const elsewhere = await tempDir();
+    const victim = path.join(elsewhere, 'victim.txt');
+    const cases: [string, (temp: string) => Promise<void>, boolean][] = [
+      ['nothing planted', async () => {}, true],
+      ['a link under the file name in the temporary folder', (temp) => symlink(victim, path.join(temp, 'startup-error.txt')), true],
+      ['the folder a link to another folder', (temp) => symlink(elsewhere, path.join(temp, 'kvistera-self-test')), false],
+      ['the folder writable by others', async (temp) => {
+        await mkdir(path.join(temp, 'kvistera-self-test'));
+        await chmod(path.join(temp, 'kvistera-self-test'), 0o777);
+      }, false],
+    ];
+    for (const [name, plant, written] of cases) {
+      await writeFile(victim, 'mine');
+      const shell = await brokenSelfTest({}, plant);
+      const folder = path.join(shell.paths.temp, 'kvistera-self-test');
+      const file = path.join(folder, 'startup-error.txt');
+      if (written) {
+        assert.match(await readFile(file, 'utf8'), /^Error: bridge broke\n\s+at /, name);
+        assert.equal((await stat(folder)).mode & 0o777, 0o700, name);
+        assert.equal((await stat(file)).mode & 0o777, 0o600, name);
+      } else {
+        assert.equal(existsSync(file), false, name);
+      }
+      assert.equal(await readFile(victim, 'utf8'), 'mine', name);
+      assert.deepEqual((await readdir(elsewhere)).sort(), ['victim.txt'], name);
+    }
   });
 
   it('outside self-test mode only reports on standard error and exits with 1', async () => {

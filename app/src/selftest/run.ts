@@ -8,7 +8,7 @@ import type { ThemeRecord } from '../base/themes.js';
 import { makerHost } from '../feed/company.js';
 import { catalog } from '../providers/catalogue.js';
 import { Providers } from '../providers/manager.js';
-import type { AppWindow, ProtectionPlatform } from '../shell/shell.js';
+import type { AppWindow, ProtectionPlatform, Shell } from '../shell/shell.js';
 import { protectedStorage } from '../store/protection.js';
 import type { Runtime } from '../store/runtime.js';
 import type { SettingsRecord } from '../store/settings.js';
@@ -44,9 +44,17 @@ const CAR_THEMES = ['audi', 'mercedes', 'lamborghini'];
 const PREVIEWED = [...CAR_THEMES, 'kvistera'];
 const TEST_TITLE = 'Тест приборов';
 
-/** The folder the files of a successful run go to. */
-export function outputFolder(rt: Runtime, env: NodeJS.ProcessEnv): string {
-  return env.KVISTERA_TEST_OUTPUT || path.join(rt.shell.getPath('temp'), 'kvistera-self-test');
+/** The folder the files of a successful run, and a failed start's report, go to; made, and the
+ *  default one refused unless it is ours alone: it has a fixed name in the shared temporary folder. */
+export async function outputFolder(shell: Pick<Shell, 'getPath' | 'userTemp'>, env: NodeJS.ProcessEnv): Promise<string> {
+  const named = env.KVISTERA_TEST_OUTPUT;
+  if (named) {
+    await mkdir(named, { recursive: true, mode: 0o700 });
+    return named;
+  }
+  const folder = path.join(shell.getPath('temp'), 'kvistera-self-test');
+  await privateFolder(folder, shell.userTemp, 'self-test-folder-not-private');
+  return folder;
 }
 
 /** The folder the failure files go to: the named one, else the temporary folder itself. */
@@ -68,6 +76,23 @@ export async function checkProtectedStorage(protection: ProtectionPlatform): Pro
   }
   must(opened === STORAGE_TEXT && !Buffer.from(sealed).includes(Buffer.from(STORAGE_TEXT, 'utf8')),
     'Windows protected storage failed');
+}
+
+export interface StorageReport {
+  /** The Windows protected storage was checked. */
+  protectedStorage: boolean;
+  /** What the check sealed and opened the text with. */
+  protectedStorageKind: string;
+}
+
+/** The protected-storage check. A protection that rests on a key file is checked on a key of its
+ *  own in `folder`, the self-test's throw-away folder, so the user's key is neither made, read nor
+ *  changed. Only on Windows does the report say the Windows protected storage was checked. */
+export async function storageCheck(protection: ProtectionPlatform, folder: string,
+  windows = process.platform === 'win32'): Promise<StorageReport> {
+  const checked = protection.apart?.(folder) ?? protection;
+  await checkProtectedStorage(checked);
+  return { protectedStorage: windows, protectedStorageKind: checked.kind };
 }
 
 /** Everything one run keeps between its steps. */
@@ -501,11 +526,8 @@ export async function selfTest(rt: Runtime, env: NodeJS.ProcessEnv): Promise<voi
   // The panel's first showing plays its theme's intro over it: the checks and the screenshots
   // are of the panel, so they begin once the intro is gone.
   await poll(INTRO_MS / 50, 50, () => inPage<boolean>(panel, 'return globalThis.ThemeIntro?.state.active !== true;'));
-  const output = outputFolder(rt, env);
-  // The default folder has a fixed name in the shared temporary folder: it must be ours alone.
-  if (env.KVISTERA_TEST_OUTPUT) await mkdir(output, { recursive: true, mode: 0o700 });
-  else await privateFolder(output, rt.shell.userTemp, 'self-test-folder-not-private');
-  await checkProtectedStorage(rt.shell.protection);
+  const output = await outputFolder(rt.shell, env);
+  const storage = await storageCheck(rt.shell.protection, path.join(rt.shell.getPath('userData'), 'protection-check'));
   const providers = rt.providers;
   if (!(providers instanceof Providers)) throw new Error('provider-manager-missing');
   const run = new Run(rt, providers, panel, output);
@@ -522,8 +544,7 @@ export async function selfTest(rt: Runtime, env: NodeJS.ProcessEnv): Promise<voi
     platform: process.platform,
     arch: process.arch,
     version: rt.cfg.version,
-    protectedStorage: true,
-    protectedStorageKind: rt.shell.protection.kind,
+    ...storage,
     serviceTiles: run.report.serviceTiles,
     panel: run.report.panel,
     credits: run.report.credits,

@@ -16,6 +16,9 @@ export interface ProtectionPlatform {
   isAsyncEncryptionAvailable?(): Promise<boolean>;
   encryptStringAsync?(text: string): Promise<Buffer>;
   decryptStringAsync?(bytes: Buffer): Promise<{ result: string } | string>;
+  /** The same protection over a key of its own in `folder`, where the protection rests on a
+   *  key file: a check on it leaves the user's key alone. */
+  apart?(folder: string): ProtectionPlatform;
 }
 
 export interface LoginItem {

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { checkProtectedStorage, failSelfTest, SelfTestFailure } from '../../../app/src/selftest/run.ts';
+import { checkProtectedStorage, failSelfTest, SelfTestFailure, storageCheck } from '../../../app/src/selftest/run.ts';
+import { ChromiumShell } from '../../../app/src/shell/chromium/index.ts';
 import type { ProtectionPlatform } from '../../../app/src/shell/shell.ts';
 import { FakeProtection, type FakeWindow } from '../../harness/fake-shell.ts';
 import { testRuntime } from '../../harness/runtime.ts';
@@ -31,6 +34,56 @@ describe('the protected storage check', () => {
       await assert.rejects(checkProtectedStorage(protection),
         (error: Error) => error instanceof SelfTestFailure && error.message === 'Windows protected storage failed', name);
     }
+  });
+});
+
+describe("the self-test's storage check", () => {
+  it("checks a key of its own in the self-test's folder: the user's key is neither made, read nor changed", async () => {
+    // The user's key: none, a whole one, and a damaged one that a read would have replaced.
+    const cases: ['XDG_DATA_HOME' | 'HOME', Buffer | undefined][] = [
+      ['XDG_DATA_HOME', undefined], ['XDG_DATA_HOME', randomBytes(32)], ['XDG_DATA_HOME', Buffer.from('short')],
+      ['HOME', undefined], ['HOME', randomBytes(32)],
+    ];
+    for (const [where, existing] of cases) {
+      const name = `${where} ${existing?.length ?? 'no'} key`;
+      const root = await mkdtemp(path.join(os.tmpdir(), 'kv-storage-'));
+      const data = where === 'HOME' ? path.join(root, '.local', 'share') : path.join(root, 'data');
+      const keyFile = path.join(data, 'kvistera-ai-protection', 'key');
+      if (existing) {
+        await mkdir(path.dirname(keyFile), { recursive: true, mode: 0o700 });
+        await writeFile(keyFile, existing, { mode: 0o600 });
+        await utimes(keyFile, new Date(2020, 0, 1), new Date(2020, 0, 1));
+      }
+      const before = existing && await stat(keyFile);
+      const home = process.env.HOME;
+      if (where === 'HOME') process.env.HOME = root;
+      try {
+        const shell = new ChromiumShell({ env: where === 'HOME' ? {} : { XDG_DATA_HOME: data }, signals: false, say: () => {} });
+        const folder = path.join(root, 'self-test');
+        assert.deepEqual(await storageCheck(shell.protection, folder, false), { protectedStorage: false, protectedStorageKind: 'key-file' }, name);
+        assert.equal((await readFile(path.join(folder, 'key'))).length, 32, `${name}: the check's own key`);
+      } finally {
+        process.env.HOME = home;
+      }
+      if (!existing) {
+        assert.equal(existsSync(path.join(data, 'kvistera-ai-protection')), false, name);
+      } else {
+        assert.deepEqual(await readFile(keyFile), existing, name);
+        assert.equal((await stat(keyFile)).mtimeMs, before!.mtimeMs, name);
+        assert.deepEqual(await readdir(path.dirname(keyFile)), ['key'], `${name}: nothing moved aside`);
+      }
+    }
+  });
+
+  it('on Windows checks the platform protection itself and reports it; a failing check fails the self-test anywhere', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'kv-storage-'));
+    assert.deepEqual(await storageCheck(new FakeProtection(), path.join(root, 'a'), true), { protectedStorage: true, protectedStorageKind: 'fake' });
+    await assert.rejects(storageCheck(leaking, path.join(root, 'b'), true), SelfTestFailure);
+    // A key of its own that cannot be made: the check ran, and failed.
+    await writeFile(path.join(root, 'taken'), '');
+    const shell = new ChromiumShell({ env: { XDG_DATA_HOME: path.join(root, 'data') }, signals: false, say: () => {} });
+    await assert.rejects(storageCheck(shell.protection, path.join(root, 'taken', 'self-test'), false),
+      (error: Error) => error instanceof SelfTestFailure && error.message === 'Windows protected storage failed');
   });
 });
 

@@ -52,6 +52,11 @@ export class KeyFileProtection implements ProtectionPlatform {
     return key;
   }
 
+  apart(folder: string): ProtectionPlatform {
+    // Nothing is sealed under that key, so a damaged one is simply made again.
+    return new KeyFileProtection(path.join(folder, 'key'), async () => false);
+  }
+
   isEncryptionAvailable(): boolean { return false; }
   encryptString(): Buffer { throw new Error('protected-storage-unavailable'); }
   decryptString(): string { throw new Error('protected-storage-unavailable'); }
