@@ -57,9 +57,8 @@ async function install(providers: SignInServices, place: PreparationPlace): Prom
   const folder = path.join(providers.directory, 'provider-clients', 'kling');
   const prefix = path.join(folder, region);
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  // npm's own defaults, its public registry among them: empty configuration files of the
-  // preparation's own stand for the user's and the global ones, and no npm_config_ variable
-  // of the user's reaches it.
+  // npm on its own defaults, its public registry among them: empty configuration files of our
+  // own stand in for the user's and the global one, and no npm_config_ variable reaches it.
   const userconfig = path.join(folder, 'npm', 'userconfig');
   const globalconfig = path.join(folder, 'npm', 'globalconfig');
   await Promise.all([atomic(userconfig, ''), atomic(globalconfig, '')]);
