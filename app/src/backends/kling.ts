@@ -21,7 +21,9 @@ export function klingDigestFile(userData: string, region: KlingRegion): string {
 }
 
 /** The installed client script is one bundled file; far larger is not the client. */
-export const KLING_SCRIPT_LIMIT = 33_554_432;
+const KLING_SCRIPT_LIMIT = 33_554_432;
+/** The install record holds one digest and a line end. */
+const RECORD_LIMIT = 1_024;
 
 const digestOf = (file: string) => createHash('sha256').update(readStoredSync(file, KLING_SCRIPT_LIMIT)).digest('hex');
 
@@ -41,7 +43,7 @@ export function klingCommand(userData: string, region: unknown, env: NodeJS.Proc
   if (!installed) throw new Error('client-unavailable');
   // A script changed since it was installed, or one never installed by the preparation, is not run.
   let matches = false;
-  try { matches = readStoredSync(klingDigestFile(userData, region), 1_024).toString('utf8').trim() === digestOf(script); } catch { matches = false; }
+  try { matches = readStoredSync(klingDigestFile(userData, region), RECORD_LIMIT).toString('utf8').trim() === digestOf(script); } catch { matches = false; }
   if (!matches) throw new Error('client-unavailable');
   const node = executable('node', env);
   if (!node) throw new Error('node-unavailable');

@@ -1,4 +1,5 @@
-// Atomic file writes and the size-capped JSON reader shared by the main process.
+// Atomic file writes, the one reader of files on disk and the size-capped JSON reader shared by
+// the main process.
 import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -90,8 +91,9 @@ export async function readStored(file: string, limit = STORED_LIMIT): Promise<Bu
   try {
     readable(await handle.stat(), limit);
     const gathered = new Gathered(limit);
-    for (let buffer = gathered.next(); gathered.add(buffer, (await handle.read(buffer, 0, buffer.length, null)).bytesRead);) {
-      buffer = gathered.next();
+    for (;;) {
+      const buffer = gathered.next();
+      if (!gathered.add(buffer, (await handle.read(buffer, 0, buffer.length, null)).bytesRead)) break;
     }
     return gathered.bytes();
   } finally {
@@ -105,8 +107,9 @@ export function readStoredSync(file: string, limit = STORED_LIMIT): Buffer {
   try {
     readable(fstatSync(fd), limit);
     const gathered = new Gathered(limit);
-    for (let buffer = gathered.next(); gathered.add(buffer, readSync(fd, buffer, 0, buffer.length, null));) {
-      buffer = gathered.next();
+    for (;;) {
+      const buffer = gathered.next();
+      if (!gathered.add(buffer, readSync(fd, buffer, 0, buffer.length, null))) break;
     }
     return gathered.bytes();
   } finally {
