@@ -330,6 +330,19 @@ def snapshot_or_none(value):
             "secondary": limit_window(value.get("secondary"), None)}
 
 
+def open_regular(path):
+    """Opens a file for reading only when it is a regular file. The open never blocks: a FIFO or a
+    device in a chat file's place would otherwise hold the collector for good."""
+    fd = os.open(path, os.O_RDONLY | getattr(os, "O_NONBLOCK", 0) | getattr(os, "O_BINARY", 0))
+    try:
+        if not stat.S_ISREG(os.fstat(fd).st_mode):
+            raise OSError("not-a-file")
+        return os.fdopen(fd, "rb")
+    except BaseException:
+        os.close(fd)
+        raise
+
+
 def scan_lines(handle, offset, skip, budget, on_line):
     """Reads complete lines from `offset` on, at most about `budget` bytes.
 
@@ -399,7 +412,7 @@ class Collector:
 
     def load(self):
         try:
-            with open(self.index_path(), "rb") as handle:
+            with open_regular(self.index_path()) as handle:
                 data = handle.read(MAX_INDEX_BYTES + 1)
             if len(data) > MAX_INDEX_BYTES:
                 return
@@ -551,7 +564,7 @@ class Collector:
 
     def read_entry(self, entry, budget):
         try:
-            with open(entry.path, "rb") as handle:
+            with open_regular(entry.path) as handle:
                 info = os.fstat(handle.fileno())
                 if info.st_size < entry.offset:
                     entry.reset()  # rewritten from scratch
@@ -640,7 +653,7 @@ class Collector:
                 return len(totals) < MAX_PARENT_TOTALS
 
             try:
-                with open(path, "rb") as handle:
+                with open_regular(path) as handle:
                     scan_lines(handle, 0, False, float("inf"), collect)
             except OSError:
                 pass

@@ -1,6 +1,6 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -290,6 +290,31 @@ describe('collector over a Codex data folder', () => {
     assert.deepEqual(nonZeroDays(resumed), Object.fromEntries(expected));
     assert.equal(resumed.thread?.id, idD);
     assert.equal(await again.stop(), 0);
+  });
+
+  test('a FIFO in place of a chat file or of its own index is passed over, never waited on', { timeout: 40_000 }, async () => {
+    const t = now - 3600;
+    const rows: [name: string, place: (home: string, state: string) => string, missing: number][] = [
+      ['a chat file', (home) => rollout(home, { created: t, id: uuid(), mtime: t, lines: [] }), 1],
+      ['the index in the state folder', (_home, state) => path.join(state, 'codex-collector.json'), 0],
+    ];
+    for (const [name, place, missing] of rows) {
+      const home = folder('home');
+      const state = folder('state');
+      const id = uuid();
+      rollout(home, { created: t, id, mtime: t + 30, lines: [meta(t, id), tokens(t + 10, 3000, 3000)] });
+      const file = place(home, state);
+      rmSync(file, { force: true });
+      execFileSync('mkfifo', [file]);
+      const bridge = new Bridge(['--state', state, '--home', home]);
+      try {
+        const record = await bridge.ready();
+        assert.equal(record.usage_history?.missing_files, missing, name);
+        assert.equal(record.usage_history?.month, 3000, name);
+      } finally {
+        await bridge.stop();
+      }
+    }
   });
 
   test('a chat that ended minutes ago: not running, no open chat, only the limit still ahead', { timeout: 20_000 }, async () => {

@@ -46,6 +46,11 @@ def last_component(path):
     return os.path.basename(path.rstrip(separators))[:TEXT_LIMIT]
 
 
+def printable(value):
+    # The line goes to a terminal: C0, DEL and C1 controls would move, recolour or clear it.
+    return ''.join(c for c in value if not (c < ' ' or '\x7f' <= c <= '\x9f'))
+
+
 def write(directory, record):
     os.makedirs(directory, mode=0o700, exist_ok=True)
     handle, temporary = tempfile.mkstemp(prefix='.claude-status-', dir=directory)
@@ -79,7 +84,8 @@ def main():
         'contextPercent': context,
         'updatedAt': datetime.datetime.now(datetime.timezone.utc).isoformat(timespec='microseconds'),
     })
-    line = model if context is None else '%s · контекст %d%%' % (model, round(context))
+    shown = printable(model)
+    line = shown if context is None else '%s · контекст %d%%' % (shown, round(context))
     # Bytes, so a console that cannot encode the text does not silence the line.
     sys.stdout.buffer.write((line + '\n').encode('utf-8'))
     sys.stdout.flush()

@@ -2,8 +2,8 @@
 // through the usage endpoint with the Claude Code client's own token. Also the mappings from
 // Claude's usage reply and from detail rows to the figures the normaliser reads.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
+import { readStored } from '../base/files.js';
 import { fields, finite, isRecord } from '../common/guards.js';
 import type {
   AccountIdentity, ExtraWindow, ProviderUsage, RateWindow, ResetCredits,
@@ -73,7 +73,7 @@ async function browserUsage(place: ClaudePlace, values: Record<string, string>, 
 /** The Claude Code client's token; the credentials file must read the same before and after. */
 async function tokenUsage(place: ClaudePlace, signal: AbortSignal): Promise<ProviderUsage> {
   const file = claudeCredentialsFile(claudeFolder(place.env ?? process.env, place.home ?? os.homedir()));
-  const before = await readFile(file, 'utf8');
+  const before = (await readStored(file)).toString('utf8');
   const oauth = fields(fields(JSON.parse(before)).claudeAiOauth);
   const token = oauth.accessToken;
   if (typeof token !== 'string' || token === '') throw new Error('login-required');
@@ -81,7 +81,7 @@ async function tokenUsage(place: ClaudePlace, signal: AbortSignal): Promise<Prov
   const raw = await getJSON(place, `${origin}/api/oauth/usage`, {
     Authorization: `Bearer ${token}`, 'anthropic-beta': OAUTH_BETA,
   }, signal);
-  if (await readFile(file, 'utf8') !== before) throw new Error('account-changed');
+  if ((await readStored(file)).toString('utf8') !== before) throw new Error('account-changed');
   const plan = typeof oauth.subscriptionType === 'string' && oauth.subscriptionType !== '' ? oauth.subscriptionType : 'Claude Code';
   // Not a stable account: the token says nothing lasting about whose it is.
   const usage = accountUsage(raw, { accountID: sha256(token), accountEmail: 'Claude Code', loginMethod: plan }, Date.now());

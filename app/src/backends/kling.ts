@@ -1,9 +1,9 @@
 // Reads the Kling account of one region through the client the Kling preparation installed
 // under the user-data folder, run by the Node.js runtime of the search path.
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
-import { atomic } from '../base/files.js';
+import { atomic, readStoredSync } from '../base/files.js';
 import { command, executable, jsonOutput } from './command.js';
 
 export type KlingRegion = 'global' | 'cn';
@@ -20,7 +20,12 @@ export function klingDigestFile(userData: string, region: KlingRegion): string {
   return path.join(userData, 'provider-clients', 'kling', `${region}.sha256`);
 }
 
-const digestOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+/** The installed client script is one bundled file; far larger is not the client. */
+const KLING_SCRIPT_LIMIT = 33_554_432;
+/** The install record holds one digest and a line end. */
+const RECORD_LIMIT = 1_024;
+
+const digestOf = (file: string) => createHash('sha256').update(readStoredSync(file, KLING_SCRIPT_LIMIT)).digest('hex');
 
 /** Notes the installed client script's SHA-256; no script fails with "client-unavailable". */
 export async function recordKlingClient(userData: string, region: KlingRegion): Promise<void> {
@@ -38,7 +43,7 @@ export function klingCommand(userData: string, region: unknown, env: NodeJS.Proc
   if (!installed) throw new Error('client-unavailable');
   // A script changed since it was installed, or one never installed by the preparation, is not run.
   let matches = false;
-  try { matches = readFileSync(klingDigestFile(userData, region), 'utf8').trim() === digestOf(script); } catch { matches = false; }
+  try { matches = readStoredSync(klingDigestFile(userData, region), RECORD_LIMIT).toString('utf8').trim() === digestOf(script); } catch { matches = false; }
   if (!matches) throw new Error('client-unavailable');
   const node = executable('node', env);
   if (!node) throw new Error('node-unavailable');

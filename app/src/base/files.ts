@@ -1,5 +1,6 @@
-// Atomic file writes and the size-capped JSON reader shared by the main process.
-import { constants } from 'node:fs';
+// Atomic file writes, the one reader of files on disk and the size-capped JSON reader shared by
+// the main process.
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { lstat, mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -36,17 +37,83 @@ export function atomic(file: string, data: string | Uint8Array): Promise<void> {
   return run;
 }
 
+/** The cap of a file read with `readStored` unless its caller names another. */
+export const STORED_LIMIT = 1_048_576;
+
+// Never blocks in the open: a FIFO or a device put in a file's place would otherwise hold the
+// caller (or one of the few file threads) for good. Symlinks are followed; what they lead to
+// must itself be a regular file.
+const STORED_OPEN = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+const CHUNK = 65_536;
+
+const failure = (code: string, errno: string) => Object.assign(new Error(code), { code: errno });
+
+/** Refuses, before any read, what is not a regular file or is larger than `limit`. */
+function readable(stat: { isFile(): boolean; size: number }, limit: number): void {
+  if (!stat.isFile()) throw failure('not-a-file', 'ENOTFILE');
+  if (stat.size > limit) throw failure('too-large', 'EFBIG');
+}
+
+/** What a read has gathered; more than `limit` bytes in all (a file grown since its size was
+ *  checked) fails "too-large". */
+class Gathered {
+  private readonly chunks: Buffer[] = [];
+  private total = 0;
+  constructor(private readonly limit: number) {}
+
+  /** A buffer for the next read, never reaching more than one byte past the cap. */
+  next(): Buffer {
+    return Buffer.allocUnsafe(Math.min(CHUNK, this.limit + 1 - this.total));
+  }
+
+  /** Takes what a read put in `buffer`; false at the end of the file. */
+  add(buffer: Buffer, got: number): boolean {
+    if (got === 0) return false;
+    this.chunks.push(buffer.subarray(0, got));
+    this.total += got;
+    if (this.total > this.limit) throw failure('too-large', 'EFBIG');
+    return true;
+  }
+
+  bytes(): Buffer {
+    return Buffer.concat(this.chunks, this.total);
+  }
+}
+
 /**
- * Reads a stored file only when it is a regular file. The open never blocks (a FIFO or a device
- * put in a file's place would hold the start for good); anything else fails "not-a-file".
+ * Reads a file that the application or someone else put on disk: the application's own stored
+ * files, Claude Code's credentials, a proof file, the status-line record, an installed client.
+ * Only a regular file of at most `limit` bytes is read; anything else fails "not-a-file" or
+ * "too-large". Failures of the open keep the system's code (ENOENT for a missing file).
  */
-export async function readStored(file: string): Promise<Buffer> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+export async function readStored(file: string, limit = STORED_LIMIT): Promise<Buffer> {
+  const handle = await open(file, STORED_OPEN);
   try {
-    if (!(await handle.stat()).isFile()) throw Object.assign(new Error('not-a-file'), { code: 'ENOTFILE' });
-    return await handle.readFile();
+    readable(await handle.stat(), limit);
+    const gathered = new Gathered(limit);
+    for (;;) {
+      const buffer = gathered.next();
+      if (!gathered.add(buffer, (await handle.read(buffer, 0, buffer.length, null)).bytesRead)) break;
+    }
+    return gathered.bytes();
   } finally {
     await handle.close();
+  }
+}
+
+/** `readStored` for the few readers that must answer synchronously. */
+export function readStoredSync(file: string, limit = STORED_LIMIT): Buffer {
+  const fd = openSync(file, STORED_OPEN);
+  try {
+    readable(fstatSync(fd), limit);
+    const gathered = new Gathered(limit);
+    for (;;) {
+      const buffer = gathered.next();
+      if (!gathered.add(buffer, readSync(fd, buffer, 0, buffer.length, null))) break;
+    }
+    return gathered.bytes();
+  } finally {
+    closeSync(fd);
   }
 }
 

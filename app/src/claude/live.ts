@@ -1,7 +1,7 @@
 // The Claude Code session running now, as the status-line script last wrote it. Read on every
 // state build while Claude is selected, so it is small, synchronous and never fails.
-import { closeSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
+import { readStoredSync } from '../base/files.js';
 import { finite, isRecord } from '../common/guards.js';
 
 export const LIVE_FILE = 'claude-statusline.json';
@@ -38,22 +38,12 @@ export function liveSession(raw: unknown, now: number): LiveSession | null {
   };
 }
 
-/** The live session of the file, or null. One bounded read: a file that fills it is too big. */
+/** The live session of the file, or null. A file over the cap is refused by its size, unread. */
 export function readLiveSession(file: string, now = Date.now()): LiveSession | null {
-  let fd: number | undefined;
   try {
-    fd = openSync(file, 'r');
-    const buffer = Buffer.alloc(LIVE_SIZE_LIMIT + 1);
-    let size = 0;
-    for (let got = -1; got !== 0 && size < buffer.length;) {
-      got = readSync(fd, buffer, size, buffer.length - size, null);
-      size += got;
-    }
-    if (size > LIVE_SIZE_LIMIT) return null;
-    return liveSession(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, size))), now);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(readStoredSync(file, LIVE_SIZE_LIMIT));
+    return liveSession(JSON.parse(text), now);
   } catch {
     return null;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
 }

@@ -1,7 +1,7 @@
 // One service check: read the service's figures now through its backend, normalise them,
 // and keep the outcome as the service's result.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readStored } from '../base/files.js';
 import type { AdapterSummary as AdapterDescription, ConnectionValues } from '../plugins/api.js';
 import type { PluginRunOptions } from '../plugins/host.js';
 
@@ -171,7 +171,7 @@ export async function runCheck(manager: CheckedServices, id: string, force = fal
     const proof = (payload as { sourceProof?: { [K in keyof SourceProof]?: unknown } } | null)?.sourceProof;
     if (fromClaudeReader && proof && typeof proof === 'object') {
       if (typeof proof.file !== 'string') throw new Error('account-changed');
-      const text = await bounded(readFile(proof.file, 'utf8'));
+      const text = (await bounded(readStored(proof.file))).toString('utf8');
       if (createHash('sha256').update(text).digest('hex') !== proof.fingerprint) throw new Error('account-changed');
     }
     const success: ProviderResult = { measurement, status: CONNECTED, checkedAt: Date.now() };
@@ -182,7 +182,8 @@ export async function runCheck(manager: CheckedServices, id: string, force = fal
     let history = previous?.history;
     if (claude) {
       claude.clear();
-      history = await claude.history(new AbortController().signal).catch(() => history);
+      // A cancelled or timed-out check has no time left; otherwise the read ends at the check's deadline.
+      if (!controller.signal.aborted) history = await bounded(claude.history(controller.signal)).catch(() => history);
     }
     if (current()) {
       const wsl = entry.windowsBackend === 'wsl' || (entry.id === 'claude' && source === 'api');

@@ -64,6 +64,22 @@ describe('status-line script', () => {
     });
   }
 
+  // The printed line goes to the user's terminal, where these would move the cursor, recolour or
+  // clear it; the record keeps the name as read.
+  const controls: [name: string, model: string, printed: string][] = [
+    ['an escape sequence loses its ESC', 'Opus\u001b[2J\u001b]0;title\u0007', 'Opus[2J]0;title'],
+    ['C1 controls, the CSI and NEL among them', 'Op\u009b31mus\u0085\u0080\u009f', 'Op31mus'],
+    ['DEL and the other C0 controls, tab and line feed included', 'O\u007fp\u0000u\ts\n\r\u001f', 'Opus'],
+    ['other characters stay, a no-break space among them', 'Опус\u00a04\u00a0', 'Опус\u00a04\u00a0'],
+  ];
+  for (const [name, model, printed] of controls) {
+    it(`the printed line: ${name}`, async () => {
+      const r = await run(status({ model: { display_name: model } }));
+      assert.equal(r.out, `${printed} · контекст 12%\n`);
+      assert.equal(JSON.parse(readFileSync(r.file, 'utf8')).model, model);
+    });
+  }
+
   it('the line reaches a console that is not UTF-8', async () => {
     const r = await run(status({ model: { display_name: 'Опус' } }), { PYTHONIOENCODING: 'ascii' });
     assert.equal(r.out, 'Опус · контекст 12%\n');

@@ -9,6 +9,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import {
   accountUsage, claude, CLAUDE_API_ORIGIN, CLAUDE_WEB_ORIGIN, details, resetDetails, resetInventory, type ClaudePlace,
 } from '../../../app/src/backends/claude.ts';
+import { atomic } from '../../../app/src/base/files.ts';
 import { BODY_LIMIT, nodeFetcher, type PluginFetcher } from '../../../app/src/plugins/gate.ts';
 import { NO_DATA, NOT_CONFIRMED } from '../../../app/src/providers/check.ts';
 import { Providers } from '../../../app/src/providers/manager.ts';
@@ -16,6 +17,7 @@ import { normalize } from '../../../app/src/providers/normalize.ts';
 import { passThrough } from '../../../app/src/store/protection.ts';
 import { KvisteraService } from '../../../app/src/store/service.ts';
 import { folder } from '../../harness/clients.ts';
+import { fifo, heartbeat, release, within } from '../../harness/fifo.ts';
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
 const DAY = 86_400_000;
@@ -257,6 +259,19 @@ describe('the token source', () => {
     replies = { '/api/oauth/usage': { status: 401, body: {} } };
     assert.equal(await failure(claude(place(), {}, {}, signal())), 'auth');
     assert.equal(await failure(claude(place(), {}, { source: 'api' }, signal())), 'wrong-source');
+  });
+
+  it('a FIFO as the credentials file fails each read at once; six of them leave the file threads free', async () => {
+    const file = fifo(credentialsFile());
+    const beat = heartbeat();
+    const outcomes = await Promise.all(Array.from({ length: 6 }, () => within(failure(claude(place(), {}, {}, signal())), 5_000)));
+    const later = await within(atomic(path.join(home, 'after.json'), '{}'), 5_000);
+    const widest = beat.stop();
+    if (outcomes.some((o) => o.blocked) || later.blocked) release(file);
+    assert.deepEqual(outcomes.map((o) => o.value ?? 'blocked'), Array(6).fill('not-a-file'));
+    assert.equal(later.blocked, undefined, 'a write after the reads never ended');
+    assert.ok(widest < 1_000, `the event loop stood still for ${Math.round(widest)} ms`);
+    assert.equal(seen.length, 0);
   });
 });
 

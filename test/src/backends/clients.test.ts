@@ -8,13 +8,14 @@ import {
 import { clientBackends } from '../../../app/src/backends/clients.ts';
 import { executable } from '../../../app/src/backends/command.ts';
 import { higgsfield } from '../../../app/src/backends/higgsfield.ts';
-import { kling, klingCommand, klingScript, recordKlingClient } from '../../../app/src/backends/kling.ts';
+import { kling, klingCommand, klingDigestFile, klingScript, recordKlingClient } from '../../../app/src/backends/kling.ts';
 import { NOT_CONFIRMED } from '../../../app/src/providers/check.ts';
 import { Providers } from '../../../app/src/providers/manager.ts';
 import { directWsl } from '../../../app/src/shell/wsl.ts';
 import { passThrough } from '../../../app/src/store/protection.ts';
 import { KvisteraService } from '../../../app/src/store/service.ts';
 import { folder, recorded, script } from '../../harness/clients.ts';
+import { fifo, heartbeat, lateWriter } from '../../harness/fifo.ts';
 
 let resources: string;
 let userData: string;
@@ -171,6 +172,26 @@ describe('kling', () => {
       await reply(answer);
       await assert.rejects(kling(userData, 'global', signal()), { message: 'invalid-kling' }, JSON.stringify(answer));
     }
+  });
+
+  it('a FIFO in place of the install record refuses the client at once and never holds the event loop', async () => {
+    const data = await folder('kv-kling-fifo-');
+    await script(klingScript(data, 'global'), '#!/usr/bin/env node\n');
+    await recordKlingClient(data, 'global');
+    await rm(klingDigestFile(data, 'global'));
+    const late = lateWriter(fifo(klingDigestFile(data, 'global')));
+    const beat = heartbeat();
+    let widest: number;
+    try {
+      for (let i = 0; i < 5; i++) {
+        assert.throws(() => klingCommand(data, 'global'), { message: 'client-unavailable' });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } finally {
+      widest = beat.stop();
+      late.kill();
+    }
+    assert.ok(widest < 1_000, `the event loop stood still for ${Math.round(widest)} ms`);
   });
 });
 

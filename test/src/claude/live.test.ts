@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { liveSession, liveSessionFile, readLiveSession } from '../../../app/src/claude/live.ts';
 import { state } from '../../../app/src/view/state.ts';
 import { folder } from '../../harness/clients.ts';
+import { fifo, heartbeat, lateWriter } from '../../harness/fifo.ts';
 import { testRuntime } from '../../harness/runtime.ts';
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
@@ -53,6 +54,42 @@ describe('readLiveSession', () => {
     await writeFile(file, Buffer.concat([Buffer.from(JSON.stringify(written()).slice(0, -1) + ',"x":"'), Buffer.from([0xff]), Buffer.from('"}')]));
     assert.equal(readLiveSession(file, NOW), null);
     assert.equal(readLiveSession(dir, NOW), null);
+  });
+
+  it('follows a symlink to a record, but a device behind one gives null', async () => {
+    const dir = await folder('kv-live-');
+    const record = path.join(dir, 'record.json');
+    await writeFile(record, JSON.stringify(written()));
+    const rows: [target: string, expected: unknown][] = [
+      [record, { model: 'Opus', project: 'kv', contextPercent: 43 }],
+      ['/dev/zero', null],
+    ];
+    for (const [target, expected] of rows) {
+      const file = path.join(dir, `link-${path.basename(target)}`);
+      await symlink(target, file);
+      assert.deepEqual(readLiveSession(file, NOW), expected, target);
+    }
+  });
+
+  it('a FIFO in the file\'s place gives null at once on every state build, and never holds the event loop', async () => {
+    const dir = await folder('kv-live-');
+    const file = fifo(path.join(dir, 'claude-statusline.json'));
+    const link = path.join(dir, 'link.json');
+    await symlink(file, link);
+    const late = lateWriter(file);
+    const beat = heartbeat();
+    let widest: number;
+    try {
+      for (let i = 0; i < 10; i++) {
+        assert.equal(readLiveSession(file, NOW), null);
+        assert.equal(readLiveSession(link, NOW), null);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } finally {
+      widest = beat.stop();
+      late.kill();
+    }
+    assert.ok(widest < 1_000, `the event loop stood still for ${Math.round(widest)} ms`);
   });
 });
 

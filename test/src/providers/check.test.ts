@@ -4,14 +4,25 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it, mock } from 'node:test';
-import { CHECK_ABORT_MS, NO_DATA, NOT_CONFIRMED, SOURCE_UNAVAILABLE, type BackendCall } from '../../../app/src/providers/check.ts';
+import { atomic } from '../../../app/src/base/files.ts';
+import {
+  CHECK_ABORT_MS, NO_DATA, NOT_CONFIRMED, SOURCE_UNAVAILABLE, type BackendCall, type ClaudeExtras,
+} from '../../../app/src/providers/check.ts';
 import { Providers, type ProviderResult } from '../../../app/src/providers/manager.ts';
 import { passThrough } from '../../../app/src/store/protection.ts';
 import { KvisteraService } from '../../../app/src/store/service.ts';
+import { fifo, heartbeat, release, within } from '../../harness/fifo.ts';
 
 type Run = (id: string, values: Record<string, string>, signal: AbortSignal) => Promise<unknown>;
 
-async function checking(run: Run, options: { wsl?: (call: BackendCall) => Promise<unknown>; claude?: (call: BackendCall) => Promise<unknown>; saved?: object } = {}) {
+interface CheckingOptions {
+  wsl?: (call: BackendCall) => Promise<unknown>;
+  claude?: (call: BackendCall) => Promise<unknown>;
+  extras?: ClaudeExtras;
+  saved?: object;
+}
+
+async function checking(run: Run, options: CheckingOptions = {}) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-check-'));
   const service = new KvisteraService(dir, passThrough);
   await service.load();
@@ -25,6 +36,7 @@ async function checking(run: Run, options: { wsl?: (call: BackendCall) => Promis
       run: (id, values, signal) => { runs.push({ id, values }); return run(id, values, signal); },
     },
     backends: { wsl: options.wsl, claude: options.claude },
+    claude: options.extras,
   });
   await providers.load();
   const seen: (ProviderResult | undefined)[] = [];
@@ -131,5 +143,81 @@ it('a Claude reader proof names its file, whose text the check compares again at
     const c = await checking(usage, { claude: async () => ({ primary: { usedPercent: 40 }, sourceProof: proof }) });
     await c.providers.check('claude', true);
     assert.equal(c.providers.results.get('claude')?.status, status, JSON.stringify(proof));
+  }
+});
+
+it('a FIFO as the proof file fails each check at once; five of them leave the file threads free', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-proof-'));
+  const file = fifo(path.join(dir, 'credentials.json'));
+  const c = await checking(usage, { claude: async () => ({ primary: { usedPercent: 40 }, sourceProof: { file, fingerprint: '0'.repeat(64) } }) });
+  const beat = heartbeat();
+  const ends: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    const outcome = await within(c.providers.check('claude', true), 5_000);
+    ends.push(outcome.blocked ? 'blocked' : c.providers.results.get('claude')!.status);
+    if (outcome.blocked) break;
+  }
+  const later = await within(atomic(path.join(dir, 'after.json'), '{}'), 5_000);
+  const widest = beat.stop();
+  if (ends.includes('blocked')) { c.providers.stop(); release(file); }
+  assert.deepEqual(ends, Array(5).fill(NO_DATA));
+  assert.equal(later.blocked, undefined, 'a write after the checks never ended');
+  assert.ok(widest < 1_000, `the event loop stood still for ${Math.round(widest)} ms`);
+});
+
+describe('the Claude history after a failed check', () => {
+  afterEach(() => mock.timers.reset());
+
+  /** History reads that answer only when their signal aborts, as a client that never ends. */
+  function extras(answer?: { observed: number }) {
+    const signals: AbortSignal[] = [];
+    const claude: ClaudeExtras = {
+      record() {}, estimate: () => undefined, clear() {},
+      history: (signal) => {
+        signals.push(signal);
+        if (answer) return Promise.resolve(answer);
+        return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('cancelled')), { once: true }));
+      },
+    };
+    return { claude, signals };
+  }
+
+  // How the check ends: its backend fails at once, it outlives the time-out, or a save cancels it.
+  type Ending = 'failure' | 'time-out' | 'cancel';
+  const rows: [name: string, ending: Ending, answer: { observed: number } | undefined, reads: number, result: ProviderResult | undefined][] = [
+    ['a failure reads the history anew and keeps what it gives', 'failure', { observed: 7 }, 1, { error: NOT_CONFIRMED, status: NO_DATA, history: { observed: 7 } }],
+    ['a failure\'s history read ends at the check\'s deadline', 'failure', undefined, 1, { error: NOT_CONFIRMED, status: NO_DATA }],
+    ['a check past its time-out has no time left for the history', 'time-out', undefined, 0, { error: NOT_CONFIRMED, status: NO_DATA }],
+    ['a cancelled check reads no history', 'cancel', undefined, 0, undefined],
+  ];
+  for (const [name, ending, answer, reads, result] of rows) {
+    it(name, async () => {
+      mock.timers.enable({ apis: ['setTimeout'] });
+      const history = extras(answer);
+      const backend = ending === 'failure' ? async () => { throw new Error('auth'); } : () => new Promise<never>(() => {});
+      const c = await checking(usage, { claude: backend, extras: history.claude });
+      let settled = false;
+      const done = c.providers.check('claude', true).then(() => { settled = true; });
+      if (ending === 'failure' && !answer) {
+        await until(() => history.signals.length === 1);
+        assert.equal(history.signals[0]!.aborted, false);
+        assert.equal(c.providers.jobs.size, 1, 'the check lasts while the history is read');
+        mock.timers.tick(CHECK_ABORT_MS);
+      }
+      if (ending === 'time-out') {
+        await until(() => c.providers.jobs.size === 1);
+        mock.timers.tick(CHECK_ABORT_MS);
+      }
+      if (ending === 'cancel') {
+        await until(() => c.providers.jobs.size === 1);
+        await c.providers.save('claude', {}, { source: 'auto' });
+      }
+      await until(() => settled);
+      await done;
+      assert.equal(history.signals.length, reads);
+      assert.equal(c.providers.jobs.size, 0);
+      if (ending === 'cancel') assert.deepEqual(c.providers.results.get('claude'), { status: 'Настройки сохранены. Войти можно позже.' });
+      else assert.deepEqual(c.providers.results.get('claude'), result);
+    });
   }
 });

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { atomic, boundedJSON } from '../../../app/src/base/files.ts';
+import { atomic, boundedJSON, readStored, readStoredSync } from '../../../app/src/base/files.ts';
+import { fifo, heartbeat, release, within } from '../../harness/fifo.ts';
 
 const tempDir = () => mkdtemp(path.join(os.tmpdir(), 'kv-files-'));
 
@@ -103,5 +104,53 @@ describe('boundedJSON', () => {
     const { response, state } = bodyOf([new TextEncoder().encode('<html>')]);
     await assert.rejects(boundedJSON(response), SyntaxError);
     assert.equal(state().released, true);
+  });
+});
+
+describe('readStored', () => {
+  // Each row makes a file in a fresh folder and names what reading it with a cap of 8 bytes gives.
+  const rows: [name: string, make: (file: string) => Promise<unknown>, expected: string | { code: string }][] = [
+    ['a regular file', (file) => writeFile(file, 'abc'), 'abc'],
+    ['a file of exactly the cap', (file) => writeFile(file, '12345678'), '12345678'],
+    ['a file one byte over the cap, refused by its size', (file) => writeFile(file, '123456789'), { code: 'too-large' }],
+    // A proc file states no size, as a file that grows after the check has a size too small.
+    ['a file holding more than its stated size', (file) => symlink('/proc/self/status', file), { code: 'too-large' }],
+    ['a symlink to a regular file is followed', async (file) => { await writeFile(file + '.real', 'abc'); await symlink(file + '.real', file); }, 'abc'],
+    ['a FIFO nobody writes to', async (file) => fifo(file), { code: 'not-a-file' }],
+    ['a symlink to a FIFO', async (file) => { fifo(file + '.pipe'); await symlink(file + '.pipe', file); }, { code: 'not-a-file' }],
+    ['a device that never ends', (file) => symlink('/dev/zero', file), { code: 'not-a-file' }],
+    ['a folder', (file) => mkdir(file), { code: 'not-a-file' }],
+    ['a missing file keeps the system\'s code', async () => {}, { code: 'ENOENT' }],
+  ];
+  const readers: [name: string, read: (file: string) => Promise<Buffer>][] = [
+    ['async', (file) => readStored(file, 8)],
+    ['sync', async (file) => readStoredSync(file, 8)],
+  ];
+  for (const [reader, read] of readers) {
+    for (const [name, make, expected] of rows) {
+      it(`${reader}: ${name}`, async () => {
+        const file = path.join(await tempDir(), 'stored');
+        await make(file);
+        const outcome = await within(read(file), 5_000);
+        if (outcome.blocked) release(file);
+        const got = outcome.error
+          ? { code: (outcome.error as NodeJS.ErrnoException).code === 'ENOENT' ? 'ENOENT' : outcome.error.message }
+          : outcome.blocked ? 'blocked' : outcome.value!.toString('utf8');
+        assert.deepEqual(got, expected);
+      });
+    }
+  }
+
+  it('six FIFOs read at once leave the event loop and the file threads free', async () => {
+    const dir = await tempDir();
+    const pipes = Array.from({ length: 6 }, (_, i) => fifo(path.join(dir, `pipe-${i}`)));
+    const beat = heartbeat();
+    const outcomes = await Promise.all(pipes.map((file) => within(readStored(file), 5_000)));
+    const after = await within(atomic(path.join(dir, 'after.json'), '{}'), 5_000);
+    const widest = beat.stop();
+    if (outcomes.some((o) => o.blocked)) pipes.forEach(release);
+    assert.deepEqual(outcomes.map((o) => o.error?.message ?? (o.blocked ? 'blocked' : 'read')), pipes.map(() => 'not-a-file'));
+    assert.equal(after.blocked, undefined, 'a write after the reads never ended');
+    assert.ok(widest < 1_000, `the event loop stood still for ${Math.round(widest)} ms`);
   });
 });
