@@ -8,7 +8,7 @@ import { informationCards } from './cards.js';
 import { fit, lastFit } from './fit.js';
 import { MAKER_SITE } from './site.js';
 import {
-  button, deadline, finite, millions, paintRemainingPercent, percentText, remaining, text,
+  button, deadline, finite, keepUnits, millions, paintRemainingPercent, percentText, remaining, text,
 } from './format.js';
 import { pageGlobal, type Cockpit } from './globals.js';
 import { fields, isObject, type Fields, type InstrumentMotion, type LimitModel } from './instrument.js';
@@ -331,6 +331,17 @@ export function counterSummary(r: Fields, chosen: Fields | undefined): void {
   }
 }
 
+/** The strip's row scrolls sideways; the selected service's button is kept in view. */
+export function revealSelectedService(): void {
+  const row = root.querySelector<HTMLElement>('.provider-tabs');
+  const active = row?.querySelector<HTMLElement>('.provider-tab.active');
+  if (!row || !active || row.scrollWidth <= row.clientWidth) return;
+  const start = active.offsetLeft - row.offsetLeft;
+  const end = start + active.offsetWidth;
+  if (start < row.scrollLeft) row.scrollLeft = start;
+  else if (end > row.scrollLeft + row.clientWidth) row.scrollLeft = end - row.clientWidth;
+}
+
 const startSize = (compact: boolean) => (compact ? 26 : 32);
 
 /** A new counter text starts at the size fitted last for the same text, else at the size the
@@ -387,8 +398,10 @@ export function main(redraw: () => void): void {
     const update = state.updates?.available ? `<div id="update">${button('update', 'Доступно обновление', 'update')}</div>` : '';
     rebuild(() => {
       pageGlobal('ClaudeDashboard').mount(state, root, tools(false), providers.tabs(state), footer(state.version), update);
+      keepUnits(root);
       paintRemainingPercent();
     });
+    revealSelectedService();
     return;
   }
   const r = fields(state.telemetry);
@@ -403,8 +416,10 @@ export function main(redraw: () => void): void {
     providers.adaptPanel(state);
     counterSummary(r, chosen);
     if (!compact) informationCards(r);
+    keepUnits(root);
     paintRemainingPercent();
   });
+  revealSelectedService();
   requestAnimationFrame(fitCounter);
   // A theme's own font may arrive after the first fitting, wider than the one it was fitted in.
   document.fonts.ready.then(() => {
