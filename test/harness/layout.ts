@@ -53,9 +53,8 @@ const COLLECT = String.raw`async (request) => {
 
   // What an ancestor's overflow leaves visible of a box, and whether a cut shows itself.
   const visibleOf = (el, r) => {
-    let seen = meet(r, view);
-    // The window's side edges cut whatever runs past them.
-    let cut = r.right > view.right + 1 || r.left < view.left - 1;
+    let seen = r;
+    let cut = false;
     for (let a = el; a && a !== document.body; a = a.parentElement) {
       const s = getComputedStyle(a);
       if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
@@ -66,7 +65,9 @@ const COLLECT = String.raw`async (request) => {
       if (!scrolls && !signed && !empty(next) && (next.right < seen.right - 1 || next.bottom < seen.bottom - 1 || next.left > seen.left + 1 || next.top > seen.top + 1)) cut = true;
       seen = next;
     }
-    return { seen, cut };
+    // The window's side edges cut whatever still runs past them.
+    if (seen.right > view.right + 1 || seen.left < view.left - 1) cut = true;
+    return { seen: meet(seen, view), cut };
   };
 
   // A line box reaches above and below its glyphs; its middle is what the eye reads.
@@ -178,6 +179,42 @@ const COLLECT = String.raw`async (request) => {
       range.setEnd(box.node, m.index + m[0].length);
       const tops = [...range.getClientRects()].filter((r) => r.width > 0.5).map((r) => r.top);
       if (tops.length > 1 && Math.max(...tops) - Math.min(...tops) > 2) faults.push('number torn from its unit: "' + m[0] + '" in ' + name(box.el));
+    }
+  }
+
+  // A short heading, label or button reads on one line.
+  for (const el of root.querySelectorAll('.eyebrow, button, .forecast-value, .claude-line > b, .claude-line > span')) {
+    const text = el.textContent.trim();
+    if (!text || [...text].length > 24 || !shown(el) || el.closest('svg')) continue;
+    // Parts laid out one under the other are lines of their own.
+    if ([...el.children].some((c) => !getComputedStyle(c).display.startsWith('inline'))) continue;
+    range.selectNodeContents(el);
+    const tops = [...range.getClientRects()].filter((r) => r.width > 0.5).map((r) => r.top + r.height / 2);
+    if (tops.length > 1 && Math.max(...tops) - Math.min(...tops) > 4) faults.push('short label wrapped: "' + text + '" in ' + name(el));
+  }
+
+  // Traced digits: each drawn exactly as high as the figure asks, on the figure's one line.
+  // A digit is a group translated and scaled onto its box, around the table's own transform.
+  const figuresByLine = new Map();
+  for (const digit of root.querySelectorAll('svg g[transform*="scale"]')) {
+    const inner = digit.querySelector(':scope > g[transform]');
+    const outer = /translate\(([-\d.e]+)[ ,]+([-\d.e]+)\)\s*scale\(([-\d.e]+)\)/.exec(digit.getAttribute('transform'));
+    const box = inner && /translate\(0[ ,]+([\d.e]+)\)/.exec(inner.getAttribute('transform'));
+    if (!outer || !box || !inner.querySelector(':scope > path')) continue;
+    const high = Number(outer[3]) * Number(box[1]);
+    const key = digit.parentElement;
+    const line = figuresByLine.get(key) || new Map();
+    figuresByLine.set(key, line);
+    const at = Number(outer[2]).toFixed(6);
+    line.set(at, [...(line.get(at) || []), high]);
+  }
+  for (const [parent, lines] of figuresByLine) {
+    for (const heights of lines.values()) {
+      const spread = Math.max(...heights) - Math.min(...heights);
+      if (spread > 1e-9 * Math.max(...heights)) {
+        faults.push('digits of one figure at different heights: ' + heights.map((h) => h.toFixed(4)).join(' ') + ' in ' + name(parent));
+        break;
+      }
     }
   }
 

@@ -324,9 +324,16 @@ export function counterSummary(r: Fields, chosen: Fields | undefined): void {
 
   const mini = document.getElementById('mini');
   if (compact && mini) {
-    if (car) mini.textContent = `Сброс · ${deadline(limit.resetAt)}`;
-    // Claude's compact line is the services module's: it says why there is no share.
-    if (left === null && service !== 'claude') mini.textContent = 'Лимит: нет данных';
+    if (service === 'claude') {
+      // Claude's line is the services module's, and reads the badge's window in every theme:
+      // a share without a reset time is not stale data, and no share is never a reset date.
+      if (left === null) mini.textContent = 'Лимит: нет свежих данных';
+      else if (limit.resetAt === null) mini.textContent = 'Время восстановления не указано';
+      else if (car) mini.textContent = `Сброс · ${deadline(limit.resetAt)}`;
+    } else {
+      if (car) mini.textContent = `Сброс · ${deadline(limit.resetAt)}`;
+      if (left === null) mini.textContent = 'Лимит: нет данных';
+    }
     mini.title = mini.textContent ?? '';
   }
 }
