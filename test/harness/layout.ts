@@ -182,15 +182,26 @@ const COLLECT = String.raw`async (request) => {
     }
   }
 
-  // A short heading, label or button reads on one line.
+  // A short heading, label or button reads on one line wherever its card has the room for it.
   for (const el of root.querySelectorAll('.eyebrow, button, .forecast-value, .claude-line > b, .claude-line > span')) {
     const text = el.textContent.trim();
     if (!text || [...text].length > 24 || !shown(el) || el.closest('svg')) continue;
     // Parts laid out one under the other are lines of their own.
     if ([...el.children].some((c) => !getComputedStyle(c).display.startsWith('inline'))) continue;
     range.selectNodeContents(el);
-    const tops = [...range.getClientRects()].filter((r) => r.width > 0.5).map((r) => r.top + r.height / 2);
-    if (tops.length > 1 && Math.max(...tops) - Math.min(...tops) > 4) faults.push('short label wrapped: "' + text + '" in ' + name(el));
+    const rects = [...range.getClientRects()].filter((r) => r.width > 0.5);
+    const tops = rects.map((r) => r.top + r.height / 2);
+    const holder = el.closest(BOXES) || column;
+    const room = holder ? contentBox(holder).right - contentBox(holder).left : innerWidth;
+    const wide = rects.reduce((sum, r) => sum + r.width, 0);
+    if (tops.length > 1 && Math.max(...tops) - Math.min(...tops) > 4 && wide <= room) faults.push('short label wrapped: "' + text + '" in ' + name(el));
+  }
+
+  // A dash stands for a missing figure: drawn as an outline alone it reads as an empty box.
+  for (const el of root.querySelectorAll('svg text')) {
+    if (/^[—–-]+$/.test(el.textContent.trim()) && shown(el.closest('svg')) && getComputedStyle(el).fill === 'none') {
+      faults.push('a placeholder dash drawn as an empty outline in ' + name(el));
+    }
   }
 
   // Traced digits: each drawn exactly as high as the figure asks, on the figure's one line.
