@@ -45,7 +45,7 @@ describe('the Audi gauge', () => {
     const p = await pages.open({ state: audi({}) });
     await p.tick(2_500);
     const got = await instrument(p);
-    assert.equal(got!.title, 'Лимит · лимит');
+    assert.equal(got!.title, 'Лимит · нет данных', 'the default title is not repeated');
     assert.equal(got!.label, 'Лимит: нет данных');
     assert.deepEqual(got!.texts.slice(-2), [['—', '178', '61', '#8a94a6'], ['нет данных', '178', '10', '#a7aaad']]);
     assert.deepEqual([got!.needle, got!.trails, got!.circles, got!.dialTicks.length], [null, [], 0, 0]);
@@ -128,7 +128,7 @@ describe('the Audi sweep', () => {
   it('waits for a main value; a new intro lets it run again', async () => {
     const p = await pages.open({ state: audi({}) });
     await p.tick(500);
-    assert.equal(await title(p), 'Лимит · лимит');
+    assert.equal(await title(p), 'Лимит · нет данных');
     await p.push(audi({ secondary: week(10) }));
     assert.equal(await title(p), 'Тест приборов');
     await p.tick(3_000);

@@ -254,19 +254,25 @@ describe('the compact panel of another service', () => {
         'Сброс · 10 мар., 14:15 МСК'],
       ['a passed window does not count, however used', [quota('Сессия', 20, NOW_SECONDS + 8_100), quota('Старое', 100, NOW_SECONDS - 10)],
         'Сброс · 10 мар., 14:15 МСК'],
-      ['the most used window has no reset time', [quota('Сессия', 20, NOW_SECONDS + 8_100), quota('Модель', 90)],
-        'Лимит: нет свежих данных'],
+      ['the most used window has no reset time: its share is fresh, only the time is unknown',
+        [quota('Сессия', 20, NOW_SECONDS + 8_100), quota('Модель', 90)], 'Время восстановления не указано'],
       ['every reset has passed', [quota('Сессия', 20, NOW_SECONDS - 1), quota('Неделя', 30, NOW_SECONDS - 60)],
         'Лимит: нет свежих данных'],
       ['no windows', [], 'Лимит: нет свежих данных'],
     ];
-    const claude = (quotas: unknown[]) => serviceView('claude', checked('claude', { quotas: quotas as Measurement['quotas'], account: 'me@example.com' }), NOW, { mode: 'compact' });
+    const claude = (quotas: unknown[], theme = 'kvistera') => serviceView('claude',
+      checked('claude', { quotas: quotas as Measurement['quotas'], account: 'me@example.com' }), NOW, { mode: 'compact', settings: { theme } });
     const p = await pages.open({ state: claude([]) });
     for (const [name, quotas, mini] of cases) {
       await p.push(claude(quotas));
       // Claude's counter stays its token count.
       assert.deepEqual(await texts(p, ['#mini', '.compact-total-unit', '.provider-info-name']),
         { '#mini': mini, '.compact-total-unit': 'млн токенов', '.provider-info-name': 'Claude · me@example.com' }, name);
+    }
+    // A car theme writes a reset date its own way, and reads a window without one as every theme does.
+    for (const [name, quotas, mini] of cases.slice(3)) {
+      await p.push(claude(quotas, 'mercedes'));
+      assert.equal((await texts(p, ['#mini']))['#mini'], mini, `Mercedes: ${name}`);
     }
   });
 });

@@ -87,6 +87,28 @@ describe('the service strip', () => {
     });
     assert.deepEqual(tabs, { none: '', name: 'ghost' });
   });
+
+  it('many services stay one row: the selected one in view, the rest a sideways scroll or wheel turn away', async () => {
+    const ids = catalog.slice(0, 51).map((e) => e.id);
+    const selected = [...catalog.slice(0, 51)].sort(byName).at(-3)!.id;
+    const p = await pages.open({ state: catalogueView({ enabled: ids, selected }) });
+    const row = () => p.page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>('.provider-tabs')!;
+      const r = row.getBoundingClientRect();
+      const tabs = [...row.querySelectorAll<HTMLElement>('.provider-tab')].map((t) => t.getBoundingClientRect());
+      const active = row.querySelector('.provider-tab.active')!.getBoundingClientRect();
+      return {
+        count: tabs.length, rows: new Set(tabs.map((t) => Math.round(t.top))).size, scrollLeft: row.scrollLeft,
+        activeInView: active.left >= r.left - 0.5 && active.right <= r.right + 0.5,
+      };
+    });
+    const first = await row();
+    assert.deepEqual({ ...first, scrollLeft: first.scrollLeft > 0 }, { count: 51, rows: 1, scrollLeft: true, activeInView: true });
+    await p.page.hover('.provider-tab.active');
+    await p.page.mouse.wheel(0, -300);
+    await p.page.waitForFunction((before) => document.querySelector('.provider-tabs')!.scrollLeft < before, first.scrollLeft);
+    assert.ok((await row()).scrollLeft < first.scrollLeft, 'an upright wheel turn scrolls the row back');
+  });
 });
 
 describe('service pictures', () => {

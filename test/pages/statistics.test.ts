@@ -137,7 +137,7 @@ describe('the statistics card while the statistics are off', () => {
         const card = document.querySelector('[data-card-action="statistics"]')!;
         return {
           heading: card.querySelector('.information-heading')!.textContent,
-          labels: [...card.querySelectorAll(':scope > .stat-sums span')].map((s) => s.textContent),
+          labels: [...card.querySelectorAll(':scope > .stat-sums > div > span')].map((s) => s.textContent),
           sums: [...card.querySelectorAll(':scope > .stat-sums b')].map((s) => s.textContent),
           section: [card.querySelector('#statistics')!.className, card.querySelector('#statistics')!.childElementCount],
         };

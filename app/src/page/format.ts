@@ -69,6 +69,36 @@ export function paintRemainingPercent(): void {
 
 export { contrast };
 
+// A figure and the unit after it: "1 198,8 млн", "23 ч.", "11:59 МСК", "64%".
+const FIGURE_UNIT = /\d(?:[\d\u00a0\u202f,.:]*\d)?[ \u00a0\u202f]*(?:млрд|млн|тыс\.|дн\.|ч\.|мин\.|МСК|%)/g;
+
+/** Keeps every figure on the line of its unit: each pair goes into a span that does not
+ *  break, so a narrow line wraps before the figure instead. The text stays as it was. */
+export function keepUnits(scope: Element): void {
+  const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+  const found: Text[] = [];
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    const parent = node.parentElement;
+    if (!parent || parent.classList.contains('unit-keep') || parent.closest('svg')) continue;
+    FIGURE_UNIT.lastIndex = 0;
+    if (FIGURE_UNIT.test(node.data)) found.push(node);
+  }
+  for (const node of found) {
+    const parts: (string | Node)[] = [];
+    let at = 0;
+    for (const match of node.data.matchAll(FIGURE_UNIT)) {
+      if (match.index > at) parts.push(node.data.slice(at, match.index));
+      const kept = document.createElement('span');
+      kept.className = 'unit-keep';
+      kept.textContent = match[0];
+      parts.push(kept);
+      at = match.index + match[0].length;
+    }
+    if (at < node.data.length) parts.push(node.data.slice(at));
+    node.replaceWith(...parts);
+  }
+}
+
 /** Sets an element's text, always as plain text; a missing element is skipped. */
 export function text(id: string, value: unknown): void {
   const element = document.getElementById(id);

@@ -79,6 +79,15 @@ async function change(event: Event): Promise<void> {
   if (target.dataset.opacity !== undefined) await send('preference', { key: 'opacity', val: Number(target.value) / 100 });
 }
 
+/** The service strip is one row that scrolls sideways: an upright wheel turn scrolls it too,
+ *  so every service is in reach of a plain mouse. */
+function wheel(event: WheelEvent): void {
+  const row = event.target instanceof Element ? event.target.closest<HTMLElement>('.provider-tabs') : null;
+  if (!row || event.deltaX !== 0 || event.deltaY === 0 || row.scrollWidth <= row.clientWidth) return;
+  event.preventDefault();
+  row.scrollLeft += event.deltaY;
+}
+
 // A failure only ends the handler.
 const quietly = <E extends Event>(handler: (event: E) => Promise<void>) => (event: E) => {
   handler(event).catch(() => {});
@@ -90,4 +99,5 @@ export function listen(): void {
   root.addEventListener('toggle', () => measure(), true);
   root.addEventListener('input', (event) => { pageGlobal('KvisteraProviders').input(event, root); });
   root.addEventListener('change', quietly(change));
+  root.addEventListener('wheel', wheel, { passive: false });
 }

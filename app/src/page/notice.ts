@@ -10,10 +10,13 @@ const WINDOW_CAP = 190;
 /** Cuts the text to the lines that leave the card, and so its button, inside the window. */
 function clampBody(card: HTMLElement, body: HTMLElement): void {
   body.style.removeProperty('-webkit-line-clamp');
-  const over = card.offsetHeight - WINDOW_CAP;
+  // Measured to the fraction of a pixel: a rounded height lets the card end up to a pixel or
+  // two below the window's edge.
+  const over = card.getBoundingClientRect().height - WINDOW_CAP;
   if (over <= 0) return;
-  const line = parseFloat(getComputedStyle(body).lineHeight);
-  const lines = Math.max(1, Math.floor((body.clientHeight - over) / line));
+  const style = getComputedStyle(body);
+  const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.35;
+  const lines = Math.max(1, Math.floor((body.getBoundingClientRect().height - over) / line));
   body.style.setProperty('-webkit-line-clamp', String(lines));
 }
 

@@ -8,7 +8,7 @@ import { informationCards } from './cards.js';
 import { fit, lastFit } from './fit.js';
 import { MAKER_SITE } from './site.js';
 import {
-  button, deadline, finite, millions, paintRemainingPercent, percentText, remaining, text,
+  button, deadline, finite, keepUnits, millions, paintRemainingPercent, percentText, remaining, text,
 } from './format.js';
 import { pageGlobal, type Cockpit } from './globals.js';
 import { fields, isObject, type Fields, type InstrumentMotion, type LimitModel } from './instrument.js';
@@ -324,11 +324,29 @@ export function counterSummary(r: Fields, chosen: Fields | undefined): void {
 
   const mini = document.getElementById('mini');
   if (compact && mini) {
-    if (car) mini.textContent = `Сброс · ${deadline(limit.resetAt)}`;
-    // Claude's compact line is the services module's: it says why there is no share.
-    if (left === null && service !== 'claude') mini.textContent = 'Лимит: нет данных';
+    if (service === 'claude') {
+      // Claude's line is the services module's, and reads the badge's window in every theme:
+      // a share without a reset time is not stale data, and no share is never a reset date.
+      if (left === null) mini.textContent = 'Лимит: нет свежих данных';
+      else if (limit.resetAt === null) mini.textContent = 'Время восстановления не указано';
+      else if (car) mini.textContent = `Сброс · ${deadline(limit.resetAt)}`;
+    } else {
+      if (car) mini.textContent = `Сброс · ${deadline(limit.resetAt)}`;
+      if (left === null) mini.textContent = 'Лимит: нет данных';
+    }
     mini.title = mini.textContent ?? '';
   }
+}
+
+/** The strip's row scrolls sideways; the selected service's button is kept in view. */
+export function revealSelectedService(): void {
+  const row = root.querySelector<HTMLElement>('.provider-tabs');
+  const active = row?.querySelector<HTMLElement>('.provider-tab.active');
+  if (!row || !active || row.scrollWidth <= row.clientWidth) return;
+  const start = active.offsetLeft - row.offsetLeft;
+  const end = start + active.offsetWidth;
+  if (start < row.scrollLeft) row.scrollLeft = start;
+  else if (end > row.scrollLeft + row.clientWidth) row.scrollLeft = end - row.clientWidth;
 }
 
 const startSize = (compact: boolean) => (compact ? 26 : 32);
@@ -387,8 +405,10 @@ export function main(redraw: () => void): void {
     const update = state.updates?.available ? `<div id="update">${button('update', 'Доступно обновление', 'update')}</div>` : '';
     rebuild(() => {
       pageGlobal('ClaudeDashboard').mount(state, root, tools(false), providers.tabs(state), footer(state.version), update);
+      keepUnits(root);
       paintRemainingPercent();
     });
+    revealSelectedService();
     return;
   }
   const r = fields(state.telemetry);
@@ -403,8 +423,10 @@ export function main(redraw: () => void): void {
     providers.adaptPanel(state);
     counterSummary(r, chosen);
     if (!compact) informationCards(r);
+    keepUnits(root);
     paintRemainingPercent();
   });
+  revealSelectedService();
   requestAnimationFrame(fitCounter);
   // A theme's own font may arrive after the first fitting, wider than the one it was fitted in.
   document.fonts.ready.then(() => {

@@ -19,6 +19,8 @@ export interface ViewState {
   notice: unknown;
 }
 
+export const OFFLINE_UPDATES = 'Автоматическая проверка обновлений выключена';
+
 export function state(rt: Runtime): ViewState {
   const service = rt.service!;
   const { settings, version } = service.view();
@@ -29,6 +31,8 @@ export function state(rt: Runtime): ViewState {
     telemetry = { ...telemetry, claude_live: readLiveSession(liveSessionFile(rt.shell.getPath('appData'))) };
   }
   const updates = rt.updates?.view() ?? { available: null, status: '' };
+  // An offline start never checks by itself: an empty status would read as a check under way.
+  if (rt.switches.offline && !updates.status) updates.status = OFFLINE_UPDATES;
   return {
     settings,
     version,

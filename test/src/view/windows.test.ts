@@ -178,3 +178,20 @@ describe('panel and modes', () => {
     assert.equal(shell.windows.length, 2);
   });
 });
+
+describe('the update status in the state', () => {
+  it('an offline start says the automatic check is off, until a check from the tray gives its result', async () => {
+    const cases: [name: string, switches: Partial<Switches>, checked: string, shown: string][] = [
+      ['a normal start before its first check', {}, '', ''],
+      ['a normal start after a check', {}, 'Установлена актуальная версия', 'Установлена актуальная версия'],
+      ['a preview start', { preview: true, offline: true }, '', 'Автоматическая проверка обновлений выключена'],
+      ['a self-test start', { selfTest: true, offline: true }, '', 'Автоматическая проверка обновлений выключена'],
+      ['a preview start after the tray menu checked', { preview: true, offline: true }, 'Не удалось проверить обновления', 'Не удалось проверить обновления'],
+    ];
+    for (const [name, switches, checked, shown] of cases) {
+      const { rt } = await runtime(switches);
+      rt.updates = { view: () => ({ available: null, status: checked }) } as unknown as Runtime['updates'];
+      assert.equal(state(rt).updates.status, shown, name);
+    }
+  });
+});

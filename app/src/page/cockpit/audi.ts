@@ -7,7 +7,7 @@ import type { PageState } from '../state.js';
 import { block, creditsCard, metricRows, planCard, toolbar } from './layout.js';
 import { band, dialPoint, offset } from './rail.js';
 import { CockpitRun, now, reducedMotion } from './run.js';
-import { label, outline, points, rounded, svg, type Attributes } from './svg.js';
+import { fitted, label, outline, points, rounded, svg, type Attributes } from './svg.js';
 
 const FONT = '"Exo 2", Arial, sans-serif';
 const RED = '#f50537';
@@ -91,7 +91,8 @@ function secondDial(item: LimitItem, position: number | null): SVGElement {
   group.append(
     text(share, cx, 123, 25, QuotaColor.color(item.remaining)),
     text('%', cx, 137, 8, GREY),
-    text(item.title, cx, 166, 10, GREY),
+    // Beside the main figure's caption on the same line, and no wider than the drawing's edge.
+    text(fitted(item.title, 88, 10), cx, 166, 10, GREY),
   );
   return group;
 }
@@ -130,7 +131,12 @@ function mark(): SVGSVGElement {
   return drawing;
 }
 
-const limitTitle = (data: LimitModel) => `Лимит · ${data.main.title.toLowerCase()}`;
+// A window without a name of its own has the default title, the line's own word: the line
+// does not repeat it, and without a value it says what the figure under it says.
+function limitTitle(data: LimitModel): string {
+  if (data.main.title !== 'Лимит') return `Лимит · ${data.main.title.toLowerCase()}`;
+  return data.main.used === null ? 'Лимит · нет данных' : 'Лимит';
+}
 
 function titleText(data: LimitModel, t: number): string {
   return run.sweeping(t) ? TEST_TITLE : limitTitle(data);

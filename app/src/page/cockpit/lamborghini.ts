@@ -10,7 +10,7 @@ import { glyphTable } from './digits.js';
 import { arc, bandHeight, point } from './lamborghini-scale.js';
 import { block, creditsCard, metricRows, planCard, toolbar } from './layout.js';
 import { CockpitRun, introBlocks, now, reducedMotion } from './run.js';
-import { label, points, rounded, svg, type Point } from './svg.js';
+import { fitted, label, points, rounded, svg, type Point } from './svg.js';
 
 export const glyphs = glyphTable({
   0: [181, 243], 1: [91, 251], 2: [187, 245], 3: [180, 245], 4: [179, 247],
@@ -137,8 +137,9 @@ export function gauge(data: LimitModel, presentation?: { main?: number | null; o
   const figure = left === null ? '—' : String(rounded(left));
   const size = figure.length === 3 ? 53 : 65;
   drawing.append(
+    // An outlined dash reads as an empty box: the placeholder is drawn solid.
     text(figure, 152, 140, size, {
-      'font-style': 'italic', fill: 'none', stroke: QuotaColor.color(left), 'stroke-width': 0.0135 * size,
+      'font-style': 'italic', fill: left === null ? QuotaColor.color(left) : 'none', stroke: QuotaColor.color(left), 'stroke-width': 0.0135 * size,
     }),
     text(left === null ? 'НЕТ ДАННЫХ' : '% СВОБОДНО', 152, 164, 8, { fill: SILVER }),
   );
@@ -147,7 +148,8 @@ export function gauge(data: LimitModel, presentation?: { main?: number | null; o
     const g = other === null ? 0 : clamp01(other / 100);
     const share = data.other.remaining;
     drawing.append(
-      text(data.other.title.toUpperCase(), 259, 116, 6.5, { fill: MUTED }),
+      // Between the main figure and the slanted guide of the second bar.
+      text(fitted(data.other.title.toUpperCase(), 68, 6.5), 259, 116, 6.5, { fill: MUTED }),
       text(share === null ? '—' : `${rounded(share)}%`, 259, 138, 17, { fill: QuotaColor.color(share) }),
       text('СВОБОДНО', 259, 150, 6, { fill: MUTED }),
       segment([296, 66], [301, 145], SILVER, 0.7, 0.6),

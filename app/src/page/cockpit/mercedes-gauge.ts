@@ -3,7 +3,7 @@
 import { QuotaColor } from '../../common/quota-color.js';
 import type { LimitModel } from '../instrument.js';
 import { glyphTable } from './digits.js';
-import { num, rounded } from './svg.js';
+import { fitted, num, rounded } from './svg.js';
 
 export const glyphs = glyphTable({
   0: [140, 160], 1: [55, 154], 2: [146, 159], 3: [159, 175], 4: [134, 155],
@@ -35,7 +35,8 @@ export function numeralWidth(value: string, h: number): number {
   return totalWidth(value, h);
 }
 
-/** A string of digits and per-cent signs centred on cx, standing on the baseline. */
+/** A string of digits and per-cent signs centred on cx, standing on the baseline. The scale
+ *  factors are written whole: a rounded one leaves a digit off its height and off the line. */
 export function numeral(value: string, cx: number, baseline: number, height: number, color: string): string {
   let x = cx - totalWidth(value, height) / 2;
   const top = baseline - height;
@@ -43,12 +44,12 @@ export function numeral(value: string, cx: number, baseline: number, height: num
   for (const c of value) {
     const glyph = glyphs[c];
     if (c === '%') {
-      parts.push(`<g transform="translate(${num(x)} ${num(top)}) scale(${num(height / 100)})" fill="none" stroke="${color}" stroke-width="3.5">`
+      parts.push(`<g transform="translate(${num(x)} ${num(top)}) scale(${height / 100})" fill="none" stroke="${color}" stroke-width="3.5">`
         + '<ellipse cx="20" cy="23" rx="10" ry="16" transform="rotate(12 20 23)"/>'
         + '<ellipse cx="47" cy="77" rx="10" ry="16" transform="rotate(12 47 77)"/>'
         + '<line x1="9" y1="100" x2="62" y2="0"/></g>');
     } else if (glyph) {
-      parts.push(`<g transform="translate(${num(x)} ${num(top)}) scale(${num(height / glyph.height)})" fill="${color}">`
+      parts.push(`<g transform="translate(${num(x)} ${num(top)}) scale(${height / glyph.height})" fill="${color}">`
         + `<g transform="${glyph.transform}">${glyph.paths.map((d) => `<path d="${d}"/>`).join('')}</g></g>`);
     } else {
       continue;
@@ -112,8 +113,11 @@ export function dial(id: string, cx: number, cy: number, r: number, used: unknow
       + '</g>';
   }
   const numerals = labels.map((l) => numeral(l.value, l.x, l.baseline, l.h, l.value === '90' || l.value === '100' ? WARNING_NUMERAL : INK)).join('');
+  // The title stands between the 0 and 100 numerals: a longer one is cut to that room.
+  const [zero, hundred] = [labels[0]!, labels[10]!];
+  const room = 2 * Math.min(cx - (zero.x + zero.w / 2), hundred.x - hundred.w / 2 - cx) - 3;
   const caption = `<text x="${num(cx)}" y="${num(cy + 0.56 * r)}" text-anchor="middle" font-family="Helvetica Neue,Arial,sans-serif" `
-    + `font-size="${num(0.097 * r)}" letter-spacing="0.4" fill="#746a83">${title}</text>`;
+    + `font-size="${num(0.097 * r)}" letter-spacing="0.4" fill="#746a83">${fitted(title, room, 0.097 * r, 0.4)}</text>`;
   return defs + bezel + `<g clip-path="url(#face-clip-${id})"><g class="graduations">${ticks.join('')}</g>${needle}${numerals}${caption}</g>`;
 }
 

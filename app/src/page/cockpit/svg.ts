@@ -32,3 +32,22 @@ export const outline = (list: readonly Point[]): string =>
   list.map(([x, y], i) => `${i ? 'L' : 'M'}${num(x)} ${num(y)}`).join('') + 'Z';
 
 export const rounded = (value: number): number => Math.floor(value + 0.5);
+
+// Advance widths in em, generous for the sans-serif faces a machine may give the drawings:
+// the drawings measure nothing, so a text is cut by this estimate and never runs wider.
+const NARROW = new Set([...'Iil1|!.,:;\'"()[] ']);
+const WIDE = new Set([...'ЖШЩЮМФЫWMQ@%mwжшщюмфы']);
+const advance = (c: string) => (NARROW.has(c) ? 0.36 : WIDE.has(c) ? 1.02 : /[0-9]/.test(c) ? 0.64 : 0.8);
+
+/** The text cut with an ellipsis to fit `width` drawing units at font size `size` with the
+ *  letter spacing `spacing`; a text that fits stays whole. */
+export function fitted(text: string, width: number, size: number, spacing = 0): string {
+  const chars = [...text];
+  const widthOf = (list: string[]) => list.reduce((sum, c) => sum + advance(c) * size + spacing, 0);
+  if (widthOf(chars) <= width) return text;
+  const room = width - (advance('…') * size + spacing);
+  let taken = 0;
+  let end = 0;
+  while (end < chars.length && taken + advance(chars[end]!) * size + spacing <= room) taken += advance(chars[end++]!) * size + spacing;
+  return `${chars.slice(0, end).join('').trimEnd()}…`;
+}
