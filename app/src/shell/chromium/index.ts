@@ -2,6 +2,7 @@
 // the platform services Windows offers.
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
+import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type {
@@ -12,7 +13,7 @@ import { startDetached } from '../detached.js';
 import { directWsl } from '../wsl.js';
 import { Desktop, RecordedTray } from './desktop.js';
 import { TrayPage } from './tray-page.js';
-import { ChromiumBrowser, findChromium } from './browser.js';
+import { callsItselfChromium, ChromiumBrowser, findChromium } from './browser.js';
 import { ChromiumWindow } from './window.js';
 import { LoginJars } from './login.js';
 import { setAutostart } from './autostart.js';
@@ -33,7 +34,7 @@ export interface ChromiumShellOptions {
   throttle?: boolean;
   /** Where the shell's own notes for the user go: standard error unless replaced. */
   say?: (line: string) => void;
-  /** SIGINT and SIGTERM quit through the quit order (off in tests that share a process). */
+  /** SIGINT, SIGTERM and SIGHUP quit through the quit order (off in tests that share a process). */
   signals?: boolean;
 }
 
@@ -66,6 +67,8 @@ export class ChromiumShell implements Shell {
   throttle: boolean;
   private readonly signals: boolean;
   private readonly note: (line: string) => void;
+  /** This run's own temporary folder: Chromium's temporary files, removed at quit. */
+  private temp: string | undefined;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.signals = options.signals ?? true;
@@ -103,26 +106,51 @@ export class ChromiumShell implements Shell {
   }
 
   async whenReady(): Promise<void> {
-    if (this.signals) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+    if (this.signals) {
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+        process.on(signal, () => {
+          // A second interrupt while the quit hangs ends the process at once.
+          if (this.quitting && signal === 'SIGINT') this.exitProcess(130);
+          this.quit();
+        });
+      }
+    }
     let headed = Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
     const options = {
       executable: findChromium(this.env), profile: path.join(this.getPath('userData'), 'chromium'),
-      root: this.root, throttle: this.throttle,
+      root: this.root, throttle: this.throttle, temp: this.runTemp(),
     };
     try {
-      this.browser = await ChromiumBrowser.launch({ ...options, headed });
+      this.browser = await this.launchBrowser({ ...options, headed });
     } catch (error) {
-      if (!headed) throw error;
+      if (!headed || (error as Error).message === 'chromium-not-chromium') throw error;
       // A display that names no reachable server: the windows still work, only unseen.
       headed = false;
       this.note(`дисплей «${this.env.DISPLAY || this.env.WAYLAND_DISPLAY}» не открывается, окна работают без экрана (headless)`);
-      this.browser = await ChromiumBrowser.launch({ ...options, headed });
+      this.browser = await this.launchBrowser({ ...options, headed });
     }
     if (!headed && !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY)) {
       this.note('экрана нет, окна работают без показа (headless); панель видна при запуске в графическом сеансе (DISPLAY или WAYLAND_DISPLAY)');
     }
     for (const [channel, handler] of this.pending) this.browser.handle(channel, handler);
     if (headed) this.trayPage = new TrayPage(this.browser, () => this.trays);
+  }
+
+  /** A program named by the user that does not start as a Chromium is told apart from a display that fails. */
+  private async launchBrowser(options: Parameters<typeof ChromiumBrowser.launch>[0]): Promise<ChromiumBrowser> {
+    try {
+      return await ChromiumBrowser.launch(options);
+    } catch (error) {
+      if (this.env.KVISTERA_CHROMIUM && (!options.headed || !callsItselfChromium(options.executable))) {
+        throw new Error('chromium-not-chromium');
+      }
+      throw error;
+    }
+  }
+
+  private runTemp(): string {
+    this.temp ??= mkdtempSync(path.join(os.tmpdir(), 'kvistera-chromium-'));
+    return this.temp;
   }
 
   createTray(png: Buffer): TrayIcon {
@@ -156,6 +184,7 @@ export class ChromiumShell implements Shell {
   private get loginJars(): LoginJars {
     this.jars ??= new LoginJars({
       executable: findChromium(this.env), userData: () => this.getPath('userData'), headed: () => this.browser?.headed ?? false,
+      temp: () => this.runTemp(),
     });
     return this.jars;
   }
@@ -204,6 +233,7 @@ export class ChromiumShell implements Shell {
     await this.browser?.close();
     await this.lock?.release().catch(() => {});
     // After the browser is gone, its profile inside these folders is no longer held.
+    if (this.temp) this.leftovers.push(this.temp);
     for (const dir of this.leftovers.splice(0)) await rm(dir, { recursive: true, force: true }).catch(() => {});
     this.exitProcess(code);
   }
