@@ -50,7 +50,7 @@ export function callsItselfChromium(executable: string): boolean {
 export const APP_WINDOW = 'data:text/html,<title>Kvistera AI</title>';
 
 /** Switches for a browser of this application; `temp` holds its temporary files alone. */
-export function chromiumLaunch(headed: boolean, temp: string) {
+export function chromiumLaunch(headed: boolean, temp: string, env: NodeJS.ProcessEnv) {
   const root = process.getuid?.() === 0;
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync',
     '--no-first-run', '--disable-gpu', '--disable-quic', '--no-default-browser-check'];
@@ -62,7 +62,7 @@ export function chromiumLaunch(headed: boolean, temp: string) {
     // The application quits by itself on these, in its own order.
     handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
     // The single-instance socket's folder and the shared-memory files go where the quit removes them.
-    env: { ...process.env, TMPDIR: temp },
+    env: { ...env, TMPDIR: temp },
     // Headed, the app window is the start page; an extra blank one would open a tabbed window.
     ignoreDefaultArgs: headed ? ['--enable-automation', 'about:blank'] : ['--enable-automation'],
     timeout: 60_000,
@@ -127,6 +127,8 @@ export interface BrowserOptions {
   throttle: boolean;
   /** This run's private temporary folder. */
   temp: string;
+  /** The environment Chromium runs in (its display). */
+  env: NodeJS.ProcessEnv;
 }
 
 export interface WindowPlace { width: number; height: number; x?: number; y?: number }
@@ -142,7 +144,7 @@ export class ChromiumBrowser {
   private constructor(readonly context: BrowserContext, private readonly options: BrowserOptions) {}
 
   static async launch(options: BrowserOptions): Promise<ChromiumBrowser> {
-    const launch = chromiumLaunch(options.headed, options.temp);
+    const launch = chromiumLaunch(options.headed, options.temp, options.env);
     if (!options.throttle) launch.args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows');
     await prepareProfile(options.profile);

@@ -17,8 +17,14 @@ import { callsItselfChromium, ChromiumBrowser, findChromium } from './browser.js
 import { ChromiumWindow } from './window.js';
 import { LoginJars } from './login.js';
 import { setAutostart } from './autostart.js';
-import { InstanceLock, lockPath } from './lock.js';
+import { InstanceLock, lockPath, privateFolder } from './lock.js';
 import { KeyFileProtection, sealedFiles } from './protection.js';
+
+const RUN_TEMP = 'kvistera-run-';
+/** "/org.chromium.Chromium.XXXXXX/SingletonSocket", which Chromium puts in its temporary folder. */
+const SINGLETON_TAIL = 45;
+/** A socket address holds 108 bytes with the closing zero. */
+const SOCKET_PATH_MAX = 107;
 
 export interface ChromiumShellOptions {
   argv?: readonly string[];
@@ -118,7 +124,7 @@ export class ChromiumShell implements Shell {
     let headed = Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
     const options = {
       executable: findChromium(this.env), profile: path.join(this.getPath('userData'), 'chromium'),
-      root: this.root, throttle: this.throttle, temp: this.runTemp(),
+      root: this.root, throttle: this.throttle, temp: this.runTemp(), env: this.env,
     };
     try {
       this.browser = await this.launchBrowser({ ...options, headed });
@@ -148,8 +154,14 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  /** Chromium ends at once when its single-instance socket's path does not fit a socket address,
+   *  so a temporary folder whose path is too long gives way to the user's private short one. */
   private runTemp(): string {
-    this.temp ??= mkdtempSync(path.join(os.tmpdir(), 'kvistera-chromium-'));
+    if (!this.temp) {
+      const fits = (dir: string) => Buffer.byteLength(path.join(dir, RUN_TEMP + 'XXXXXX')) + SINGLETON_TAIL <= SOCKET_PATH_MAX;
+      const base = fits(os.tmpdir()) ? os.tmpdir() : privateFolder(this.env);
+      this.temp = mkdtempSync(path.join(base, RUN_TEMP));
+    }
     return this.temp;
   }
 
@@ -184,7 +196,7 @@ export class ChromiumShell implements Shell {
   private get loginJars(): LoginJars {
     this.jars ??= new LoginJars({
       executable: findChromium(this.env), userData: () => this.getPath('userData'), headed: () => this.browser?.headed ?? false,
-      temp: () => this.runTemp(),
+      temp: () => this.runTemp(), env: this.env,
     });
     return this.jars;
   }

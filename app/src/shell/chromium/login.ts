@@ -20,6 +20,7 @@ export interface JarPlace {
   headed: () => boolean;
   /** The run's private temporary folder. */
   temp: () => string;
+  env: NodeJS.ProcessEnv;
 }
 
 /** Where a jar's profile lies: `Partitions/<name>` in the user-data folder, as Electron keeps them. */
@@ -58,7 +59,7 @@ class Jar {
       await mkdir(folder, { recursive: true, mode: 0o700 });
       await chmod(folder, 0o700);
     }
-    const launch = chromiumLaunch(headed, this.place.temp());
+    const launch = chromiumLaunch(headed, this.place.temp(), this.place.env);
     launch.args.push('--deny-permission-prompts');
     if (headed && size) launch.args.push(`--window-size=${size.width},${size.height}`);
     await prepareProfile(this.folder);
