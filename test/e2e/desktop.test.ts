@@ -200,7 +200,9 @@ describe('quitting by a signal on a display', { skip }, () => {
         await until(() => appWindows(x.display).some(onScreen) || undefined, 30_000).catch(() => {});
         assert.ok(readdirSync(temp).some((entry) => entry.startsWith('kvistera-run-')), 'the run keeps its temporary files in a folder of its own');
         process.kill(target === 'group' ? -child.pid! : child.pid!, signal);
-        const [code] = await Promise.race([exited, new Promise<[null]>((resolve) => setTimeout(() => resolve([null]), 30_000))]);
+        let timer: NodeJS.Timeout | undefined;
+        const [code] = await Promise.race([exited, new Promise<[null]>((resolve) => { timer = setTimeout(() => resolve([null]), 30_000); })]);
+        clearTimeout(timer);
         assert.equal(code, 0, stderr);
         await until(() => processes.every((p) => !alive(p.pid)), 15_000)
           .catch(() => assert.fail(`still running: ${processes.filter((p) => alive(p.pid)).map((p) => `${p.pid} ${p.name}`).join(', ')}`));

@@ -39,7 +39,13 @@ export class ChromiumWindow implements AppWindow {
 
   constructor(private readonly browser: ChromiumBrowser, readonly options: WindowOptions) {
     this.view = options.view;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    // A window without a place of its own opens in the middle of the work area, all of it on screen.
+    const area = browser.display.workArea;
+    const middle = (start: number, room: number, size: number) => start + Math.max(0, Math.floor((room - size) / 2));
+    this.bounds = {
+      x: options.x ?? middle(area.x, area.width, options.width), y: options.y ?? middle(area.y, area.height, options.height),
+      width: options.width, height: options.height,
+    };
     this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.url = `${ORIGIN}${PAGE_PATH}?view=${encodeURIComponent(options.view)}`;
