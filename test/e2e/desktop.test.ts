@@ -7,7 +7,7 @@ import '../fixtures/no-network.mjs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -89,7 +89,17 @@ describe('application windows on a display', { skip }, () => {
     const tray = windows.find((w) => w !== panelWindow)!;
     assert.deepEqual([tray.width, tray.height], [300, 240]);
     for (const w of windows) assert.ok(insideScreen(w), `inside the screen: ${JSON.stringify(w)}`);
-    assert.notEqual(await panel.evaluate('document.styleSheets.length'), 0);
+    // The tray page is drawn as the tray page it is, never a bare document.
+    const trayPage = shell.chromium!.context.pages().find((p) => p.url().startsWith('https://app.kvistera.invalid/window/'))!;
+    const look = (await until(async () => {
+      const seen = await trayPage.evaluate(() => ({
+        background: getComputedStyle(document.documentElement).backgroundColor,
+        buttons: [...document.querySelectorAll('button')].map((b) => getComputedStyle(b).borderRadius),
+      }));
+      return seen.buttons.length ? seen : undefined;
+    }))!;
+    assert.equal(look.background, 'rgb(18, 22, 27)');
+    assert.ok(look.buttons.every((radius) => radius === '6px'), JSON.stringify(look));
     if (shots) screenshot(x.display, path.join(shots, 'desktop-panel.png'));
   });
 
@@ -182,6 +192,10 @@ describe('quitting by a signal on a display', { skip }, () => {
       // Short, as a temporary folder usually is: Chromium's socket inside it must fit a socket address.
       const temp = await mkdtemp(path.join(os.tmpdir(), 'kv-t-'));
       const config = path.join(root, 'config');
+      // A profile whose last run crashed: Chromium would offer to restore its pages.
+      const preferences = path.join(config, 'Kvistera AI', 'chromium', 'Default', 'Preferences');
+      await mkdir(path.dirname(preferences), { recursive: true });
+      await writeFile(preferences, JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false } }));
       const child: ChildProcess = spawn(process.execPath, ['--import', noNetwork, main], {
         detached: true, stdio: ['ignore', 'ignore', 'pipe'],
         env: { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '', TMPDIR: temp, XDG_CONFIG_HOME: config, XDG_DATA_HOME: path.join(root, 'data') },
@@ -197,7 +211,11 @@ describe('quitting by a signal on a display', { skip }, () => {
           const list = descendants(child.pid!);
           return list.some((p) => /chromium/.test(p.name)) && list.some((p) => /python/.test(p.name)) ? list : undefined;
         }, 30_000).catch(() => assert.fail(`processes: ${JSON.stringify(descendants(child.pid!))} ${stderr}`)))!;
-        await until(() => appWindows(x.display).some(onScreen) || undefined, 30_000).catch(() => {});
+        // The panel and the tray page, and no bubble or other window beside them.
+        await until(() => appWindows(x.display).filter(onScreen).length === 2, 30_000)
+          .catch(() => assert.fail(`windows: ${JSON.stringify(appWindows(x.display).filter(onScreen))}`));
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        assert.equal(appWindows(x.display).filter(onScreen).length, 2, JSON.stringify(appWindows(x.display).filter(onScreen)));
         assert.ok(readdirSync(temp).some((entry) => entry.startsWith('kvistera-run-')), 'the run keeps its temporary files in a folder of its own');
         process.kill(target === 'group' ? -child.pid! : child.pid!, signal);
         let timer: NodeJS.Timeout | undefined;
