@@ -216,7 +216,7 @@ describe('quitting by a signal on a display', { skip }, () => {
           .catch(() => assert.fail(`windows: ${JSON.stringify(appWindows(x.display).filter(onScreen))}`));
         await new Promise((resolve) => setTimeout(resolve, 500));
         assert.equal(appWindows(x.display).filter(onScreen).length, 2, JSON.stringify(appWindows(x.display).filter(onScreen)));
-        assert.ok(readdirSync(temp).some((entry) => entry.startsWith('kvistera-run-')), 'the run keeps its temporary files in a folder of its own');
+        assert.ok(readdirSync(temp).some((entry) => entry.startsWith('kvistera-c-')), 'the run keeps its temporary files in a folder of its own');
         process.kill(target === 'group' ? -child.pid! : child.pid!, signal);
         let timer: NodeJS.Timeout | undefined;
         const [code] = await Promise.race([exited, new Promise<[null]>((resolve) => { timer = setTimeout(() => resolve([null]), 30_000); })]);

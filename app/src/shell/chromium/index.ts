@@ -17,10 +17,10 @@ import { callsItselfChromium, ChromiumBrowser, findChromium } from './browser.js
 import { ChromiumWindow } from './window.js';
 import { LoginJars } from './login.js';
 import { setAutostart } from './autostart.js';
-import { InstanceLock, lockPath, privateFolder } from './lock.js';
+import { InstanceLock, lockPath } from './lock.js';
 import { KeyFileProtection, sealedFiles } from './protection.js';
 
-const RUN_TEMP = 'kvistera-run-';
+const RUN_TEMP = 'kvistera-c-';
 /** "/org.chromium.Chromium.XXXXXX/SingletonSocket", which Chromium puts in its temporary folder. */
 const SINGLETON_TAIL = 45;
 /** A socket address holds 108 bytes with the closing zero. */
@@ -155,11 +155,13 @@ export class ChromiumShell implements Shell {
   }
 
   /** Chromium ends at once when its single-instance socket's path does not fit a socket address,
-   *  so a temporary folder whose path is too long gives way to the user's private short one. */
+   *  so a temporary folder whose path is too long gives way to the user's runtime folder or /tmp
+   *  (the folder made there is new and private all the same). */
   private runTemp(): string {
     if (!this.temp) {
       const fits = (dir: string) => Buffer.byteLength(path.join(dir, RUN_TEMP + 'XXXXXX')) + SINGLETON_TAIL <= SOCKET_PATH_MAX;
-      const base = fits(os.tmpdir()) ? os.tmpdir() : privateFolder(this.env);
+      const runtime = this.env.XDG_RUNTIME_DIR;
+      const base = [os.tmpdir(), ...(runtime && path.isAbsolute(runtime) ? [runtime] : []), '/tmp'].find(fits) ?? '/tmp';
       this.temp = mkdtempSync(path.join(base, RUN_TEMP));
     }
     return this.temp;
