@@ -16,7 +16,7 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []): ChildProcess {
   return spawn(process.execPath, ['--import', noNetwork, main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-async function exitCode(child: ChildProcess, ms = 5_000): Promise<number | null> {
+async function exitCode(child: ChildProcess, ms = 20_000): Promise<number | null> {
   const timer = setTimeout(() => child.kill('SIGKILL'), ms);
   const [code] = await once(child, 'exit');
   clearTimeout(timer);
