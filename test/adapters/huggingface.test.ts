@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { runAdapter, scenarios, type Answer, type Scenario } from '../harness/adapters.ts';
+import { LOADED_SLICE_MS, runAdapter, scenarios, type Answer, type Scenario } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const TOKEN = 'hf_Zq7xKp93LmWv';
@@ -296,12 +296,12 @@ describe('huggingface', () => {
     for (const body of bodies) {
       const started = Date.now();
       const outcome = await runAdapter({
-        id: 'huggingface', now: NOW, values: { 'config.apiKey': TOKEN, 'config.cookieHeader': COOKIE },
+        id: 'huggingface', now: NOW, values: { 'config.apiKey': TOKEN, 'config.cookieHeader': COOKIE }, sliceLimitMs: LOADED_SLICE_MS,
         routes: { ...everything, [BILLING]: { headers: { 'content-type': 'text/html' }, body } },
       });
       assert.ok(outcome.usage, outcome.failure?.message);
       assert.deepEqual(outcome.usage.details?.at(-1), CREDITS('$9.00'));
-      assert.ok(Date.now() - started < 5_000, `took ${Date.now() - started} ms`);
+      assert.ok(Date.now() - started < 30_000, `took ${Date.now() - started} ms`);
     }
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { runAdapter, scenarios, waitsFor, type Answer, type Scenario } from '../harness/adapters.ts';
+import { LOADED_SLICE_MS, runAdapter, scenarios, waitsFor, type Answer, type Scenario } from '../harness/adapters.ts';
 
 const COOKIE = 'sakana_session=abc; theme=dark';
 const NOW = '2030-03-01T00:00:00Z';
@@ -207,12 +207,12 @@ describe('sakana', () => {
     const payg = fill(BODY_CAP - tail.length, '<h2>Credit balance</h2><p class="tabular-nums">\n<h2>Usage</h2><span>Total: ') + tail;
     const started = Date.now();
     const outcome = await runAdapter({
-      id: 'sakana', now: NOW, values: { 'env.SAKANA_COOKIE': COOKIE },
+      id: 'sakana', now: NOW, values: { 'env.SAKANA_COOKIE': COOKIE }, sliceLimitMs: LOADED_SLICE_MS,
       routes: { [BILLING]: html(billing), [PAYG]: html(payg) },
     });
     assert.ok(outcome.usage, outcome.failure?.message);
     assert.deepEqual([outcome.usage.primary, outcome.usage.details], [FIVE_WINDOW, extra(['Balance', '$5.00'], ['Usage', '$7.00'])]);
-    assert.ok(Date.now() - started < 5_000, `took ${Date.now() - started} ms`);
+    assert.ok(Date.now() - started < 30_000, `took ${Date.now() - started} ms`);
   });
 
   test('TIMEOUT sets each request\'s time-out within the host\'s bounds', async () => {

@@ -99,7 +99,7 @@ describe('sign-in through the login window', () => {
 
   after(async () => {
     shell.quit();
-    await until(() => exits.length > 0, 15_000);
+    await until(() => exits.length > 0);
     server.closeAllConnections();
     server.close();
   });

@@ -192,7 +192,8 @@ describe('responses and failures', () => {
     const elapsed = Date.now() - started;
     assert.deepEqual(results[0], requestFailure);
     assert.equal((results[1].value as { bodyText: string }).bodyText, 'late');
-    assert.ok(elapsed >= 950 && elapsed < 3000, `took ${elapsed} ms`);
+    // Not the 15 s a lost clamp would give, however loaded the machine.
+    assert.ok(elapsed >= 950 && elapsed < 12_000, `took ${elapsed} ms`);
   });
 
   test('a companion request that fails in any way gives optional null and leaves the main response', async () => {

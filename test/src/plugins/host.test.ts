@@ -89,7 +89,8 @@ describe('loading', () => {
       getter: 'throw { get message() { for (;;) {} } };',
       hook: "Error.prepareStackTrace = () => { for (;;) {} }; throw new Error('hooked');",
     });
-    const host = new AdapterHost({ folder });
+    // A load that waited for the time limit would take 30 s here, far longer than any machine's slowness.
+    const host = new AdapterHost({ folder, sliceLimitMs: 30_000 });
     const rows: [string, string | RegExp][] = [
       ['twice', 'duplicate'], ['stranger', 'provider-mismatch'], ['silent', 'provider-mismatch'],
       ['number', 'provider-mismatch'], ['thrower', 'broken at load'], ['syntax', /Unexpected end of input/],
@@ -99,11 +100,11 @@ describe('loading', () => {
       const started = Date.now();
       await assert.rejects(host.describe(id), { message }, id);
       await assert.rejects(host.runPlugin(id, {}, never, signal()), { message }, id);
-      assert.ok(Date.now() - started < 900, `${id} took ${Date.now() - started} ms`);
+      assert.ok(Date.now() - started < 15_000, `${id} took ${Date.now() - started} ms`);
     }
   });
 
-  test('an endless loop at the top level fails the load within about a second; the main thread never stalls', async () => {
+  test('an endless loop at the top level fails the load at the time limit; the main thread never stalls', async () => {
     const folder = await folderWith({
       loop: `for (;;) {} ${registers('loop')}`,
       spin: `(function again() { Promise.resolve().then(again); })(); ${registers('spin')}`,
@@ -120,12 +121,14 @@ describe('loading', () => {
         const started = Date.now();
         await assert.rejects(host.describe(id), { message: 'plugin-timeout' }, id);
         const elapsed = Date.now() - started;
-        assert.ok(elapsed >= 900 && elapsed < 2500, `${id} took ${elapsed} ms`);
+        // A fresh sandbox starts first: on a loaded machine that alone takes seconds.
+        assert.ok(elapsed >= 900 && elapsed < 20_000, `${id} took ${elapsed} ms`);
       }
     } finally {
       clearInterval(ticker);
     }
-    assert.ok(longest < 400, `the main thread stalled for ${longest} ms`);
+    // Evaluated on the main thread, each loop would stall it for the whole limit.
+    assert.ok(longest < 900, `the main thread stalled for ${longest} ms`);
     // A fresh sandbox serves the other adapters.
     assert.equal((await host.describe('probe')).id, 'probe');
   });

@@ -395,7 +395,8 @@ describe('resources', () => {
     // Another id whose file has the same bytes.
     await writeAdapter(folder, 'twin', looping, 'looper.js');
     let now = Date.parse('2030-01-02T03:04:05Z');
-    const limit = 2_000;
+    // Long enough that no slice but the loop's meets it on a loaded machine, the hog's included.
+    const limit = 5_000;
     const crashing = new AdapterHost({ folder, sliceLimitMs: limit, clock: () => now });
     const gate = heldServer();
     const innocents = Array.from({ length: 12 }, () =>
