@@ -83,8 +83,8 @@ describe('windows on the Chromium shell', () => {
     const texts: string[] = [];
     const send = panel.send.bind(panel);
     panel.send = (channel, push) => { texts.push(push); send(channel, push); };
-    // Only this test's pushes: the application's own work (its checks, the collector) pushes when
-    // it is done, which on a loaded machine falls among them.
+    // Only this test's pushes: the application's own work (its checks, the update check) pushes
+    // when it is done, which on a loaded machine falls among them.
     const broadcast = rt.operations.broadcast;
     rt.operations.broadcast = () => {};
     const changes: [string, () => void][] = [
@@ -133,12 +133,20 @@ describe('windows on the Chromium shell', () => {
       (globalThis as any).__seen = seen;
       (globalThis as any).kvistera.onState((push: string) => seen.push(JSON.parse(push).seq));
     });
-    for (let i = 0; i < 30; i++) {
-      rt.themeIntroRevision++;
-      rt.operations.broadcast(rt);
+    // Only this test's pushes, as above.
+    const broadcast = rt.operations.broadcast;
+    rt.operations.broadcast = () => {};
+    let sent: unknown;
+    try {
+      for (let i = 0; i < 30; i++) {
+        rt.themeIntroRevision++;
+        broadcast(rt);
+      }
+      sent = JSON.parse(JSON.stringify(state(rt)));
+      await panel.whenSettled();
+    } finally {
+      rt.operations.broadcast = broadcast;
     }
-    const sent = JSON.parse(JSON.stringify(state(rt)));
-    await panel.whenSettled();
     const seen: number[] = await panelPage.evaluate(() => (globalThis as any).__seen);
     assert.equal(seen.length, 30);
     assert.deepEqual(seen, seen.map((_, i) => seen[0]! + i), 'every push, in order');
