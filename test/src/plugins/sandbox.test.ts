@@ -336,9 +336,10 @@ for (const [id, body] of Object.entries(adapters)) {
 }
 // What these tests are about is not the time limit, which a loaded machine could meet first.
 const host = new AdapterHost({ folder: resourceFolder, sliceLimitMs: 30_000 });
-const run = (id: string, fetch: PluginFetcher) => outcomeOf(host.runPlugin(id, {}, fetch, AbortSignal.timeout(30_000)));
+// Signals only against a run that never ends: on a loaded machine a run takes seconds.
+const run = (id: string, fetch: PluginFetcher) => outcomeOf(host.runPlugin(id, {}, fetch, AbortSignal.timeout(120_000)));
 /** A run of `id` on another host, answered at once. */
-const runOn = (on: InstanceType<typeof AdapterHost>, id: string) => outcomeOf(on.runPlugin(id, {}, server().fetch, AbortSignal.timeout(60_000)));
+const runOn = (on: InstanceType<typeof AdapterHost>, id: string) => outcomeOf(on.runPlugin(id, {}, server().fetch, AbortSignal.timeout(120_000)));
 // The sandbox worker is up before anything is measured.
 await run('innocent', server().fetch);
 
@@ -351,7 +352,7 @@ describe('escape battery', () => {
       const described = await outcomeOf(hostile.describe(id));
       const escapedAtLoad = await escaped();
       const { fetch } = server();
-      const run = await outcomeOf(hostile.runPlugin(id, { 'env.A': 'a' }, fetch, AbortSignal.timeout(20_000)));
+      const run = await outcomeOf(hostile.runPlugin(id, { 'env.A': 'a' }, fetch, AbortSignal.timeout(120_000)));
       const escapedInRun = await escaped();
       assert.equal(escapedAtLoad, undefined, 'the canary was written during describe');
       assert.equal(escapedInRun, undefined, 'the canary was written during the run');
@@ -407,8 +408,7 @@ describe('resources', () => {
     await waited(12);
     assert.deepEqual(await outcomeOf(crashing.describe('looper')), { failure: 'plugin-timeout' });
     await waited(24);
-    assert.deepEqual(await outcomeOf(crashing.runPlugin('hog', {}, server().fetch, AbortSignal.timeout(60_000))),
-      { failure: 'plugin-out-of-memory' });
+    assert.deepEqual(await runOn(crashing, 'hog'), { failure: 'plugin-out-of-memory' });
     await waited(36);
 
     // Within the minute neither file is evaluated again, under any id: the sandbox lives on.
@@ -442,15 +442,17 @@ describe('resources', () => {
     const limit = 29_000;
     const dying = new AdapterHost({ folder: resourceFolder, sliceLimitMs: limit });
     let made = 0;
-    // Every request ends the sandbox from outside, while no run's work is under way in it.
+    const check = new AbortController();
+    // Every request ends the sandbox from outside, while no run's work is under way in it; the
+    // check is given up at the fifth.
     const fetch: PluginFetcher = async ({ signal }) => {
-      made++;
-      for (const pid of await sandboxProcesses(limit)) process.kill(pid, 'SIGKILL');
+      if (++made === 5) check.abort();
+      else for (const pid of await sandboxProcesses(limit)) process.kill(pid, 'SIGKILL');
       return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }));
     };
-    const outcome = await outcomeOf(dying.runPlugin('innocent', {}, fetch, AbortSignal.timeout(3_000)));
+    const outcome = await outcomeOf(dying.runPlugin('innocent', {}, fetch, check.signal));
     assert.deepEqual(outcome, { failure: 'aborted' });
-    assert.ok(made >= 3, `tried ${made} times`);
+    assert.equal(made, 5);
   });
 
   // A result refused in the worker leaves garbage on the worker's heap: what matters is the main thread's.
