@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { LOADED_SLICE_MS, runAdapter, scenarios, type Answer, type Scenario } from '../harness/adapters.ts';
+import { runAdapter, scenarios, type Answer, type Scenario } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const TOKEN = 'hf_Zq7xKp93LmWv';
@@ -296,7 +296,7 @@ describe('huggingface', () => {
     for (const body of bodies) {
       const started = Date.now();
       const outcome = await runAdapter({
-        id: 'huggingface', now: NOW, values: { 'config.apiKey': TOKEN, 'config.cookieHeader': COOKIE }, sliceLimitMs: LOADED_SLICE_MS,
+        id: 'huggingface', now: NOW, values: { 'config.apiKey': TOKEN, 'config.cookieHeader': COOKIE },
         routes: { ...everything, [BILLING]: { headers: { 'content-type': 'text/html' }, body } },
       });
       assert.ok(outcome.usage, outcome.failure?.message);

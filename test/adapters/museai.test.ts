@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { LOADED_SLICE_MS, runAdapter, scenarios, type Answer, type RecordedRequest, type Routes, type Scenario } from '../harness/adapters.ts';
+import { runAdapter, scenarios, type Answer, type RecordedRequest, type Routes, type Scenario } from '../harness/adapters.ts';
 
 const COOKIE = 'muse_session=abc; theme=dark';
 const NOW = '2030-03-10T12:00:00Z';
@@ -436,7 +436,7 @@ describe('museai', () => {
     ];
     for (const [what, routes] of sites) {
       const started = Date.now();
-      const outcome = await runAdapter({ id: 'museai', now: NOW, values: { 'config.cookieHeader': COOKIE }, routes, sliceLimitMs: LOADED_SLICE_MS });
+      const outcome = await runAdapter({ id: 'museai', now: NOW, values: { 'config.cookieHeader': COOKIE }, routes });
       assert.equal(outcome.failure?.kind, 'parse-failure', `${what}: ${outcome.failure?.message}`);
       assert.ok(Date.now() - started < 30_000, `${what}: took ${Date.now() - started} ms`);
     }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { LOADED_SLICE_MS, runAdapter, scenarios, waitsFor, type Answer, type Scenario } from '../harness/adapters.ts';
+import { runAdapter, scenarios, waitsFor, type Answer, type Scenario } from '../harness/adapters.ts';
 import { ladderRows } from './ladder.ts';
 
 const COOKIE = 'r8_session=abc; csrftoken=xyz';
@@ -261,7 +261,7 @@ describe('replicate', () => {
     for (const [what, body, kind] of pages) {
       const started = Date.now();
       const outcome = await runAdapter({
-        id: 'replicate', now: NOW, values: { 'config.cookieHeader': COOKIE }, routes: { [BILLING]: html(body) }, sliceLimitMs: LOADED_SLICE_MS,
+        id: 'replicate', now: NOW, values: { 'config.cookieHeader': COOKIE }, routes: { [BILLING]: html(body) },
       });
       assert.equal(outcome.failure?.kind, kind, `${what}: ${outcome.failure?.message}`);
       assert.ok(Date.now() - started < 30_000, `${what}: took ${Date.now() - started} ms`);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
 import { normalize } from '../../app/src/providers/normalize.ts';
-import { LOADED_SLICE_MS, runAdapter, scenarios, waitsFor, type Answer, type Scenario } from '../harness/adapters.ts';
+import { runAdapter, scenarios, waitsFor, type Answer, type Scenario } from '../harness/adapters.ts';
 
 const COOKIE = 'sakana_session=abc; theme=dark';
 const NOW = '2030-03-01T00:00:00Z';
@@ -207,7 +207,7 @@ describe('sakana', () => {
     const payg = fill(BODY_CAP - tail.length, '<h2>Credit balance</h2><p class="tabular-nums">\n<h2>Usage</h2><span>Total: ') + tail;
     const started = Date.now();
     const outcome = await runAdapter({
-      id: 'sakana', now: NOW, values: { 'env.SAKANA_COOKIE': COOKIE }, sliceLimitMs: LOADED_SLICE_MS,
+      id: 'sakana', now: NOW, values: { 'env.SAKANA_COOKIE': COOKIE },
       routes: { [BILLING]: html(billing), [PAYG]: html(payg) },
     });
     assert.ok(outcome.usage, outcome.failure?.message);

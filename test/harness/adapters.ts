@@ -27,9 +27,9 @@ import { FAILURE_PREFIX } from '../../app/src/plugins/prelude/failure.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const ADAPTER_SOURCES = path.join(root, 'app/adapters');
 export const FIXTURE_SOURCES = path.join(root, 'test/fixtures/adapters');
-/** The time limit of a slice for tests of how long a scan takes: the shipped one is for a user's
- *  machine, and a loaded test machine may take many times as long. A pattern that backtracks over
- *  a page at the body cap would still never meet it. */
+/** The time limit of a slice for tests whose subject is not that limit: the shipped one is for a
+ *  user's machine, and a loaded test machine may take many times as long for the same slice. A
+ *  pattern that backtracks over a page at the body cap would still never meet it. */
 export const LOADED_SLICE_MS = 30_000;
 
 const temporary: string[] = [];
@@ -256,7 +256,7 @@ export interface RunOptions {
   run?: PluginRunOptions;
   /** Sessions handed to the adapter in place of the saved cookie's one. */
   sessions?: TestSession[];
-  /** How long one slice may take; the shipped limit when absent. */
+  /** How long one slice may take; `LOADED_SLICE_MS` when absent. */
   sliceLimitMs?: number;
 }
 
@@ -278,7 +278,7 @@ export async function runAdapter(options: RunOptions): Promise<RunOutcome> {
   try {
     const host = new AdapterHost({
       folder, clock: () => start, ...(options.sessions ? { testSessions: options.sessions } : {}),
-      ...(options.sliceLimitMs ? { sliceLimitMs: options.sliceLimitMs } : {}),
+      sliceLimitMs: options.sliceLimitMs ?? LOADED_SLICE_MS,
     });
     const origin = originResolver(await host.describe(options.id), values, options.roles);
     const fetcher = new RoutingFetcher(options.routes ?? {}, origin);
