@@ -133,24 +133,24 @@ describe('windows on the Chromium shell', () => {
       (globalThis as any).__seen = seen;
       (globalThis as any).kvistera.onState((push: string) => seen.push(JSON.parse(push).seq));
     });
-    // Only this test's pushes, as above.
+    // Only this test's pushes, as above, until the page has been read: a state the application
+    // changed meanwhile reaches the page with its next push.
     const broadcast = rt.operations.broadcast;
     rt.operations.broadcast = () => {};
-    let sent: unknown;
     try {
       for (let i = 0; i < 30; i++) {
         rt.themeIntroRevision++;
         broadcast(rt);
       }
-      sent = JSON.parse(JSON.stringify(state(rt)));
+      const sent = JSON.parse(JSON.stringify(state(rt)));
       await panel.whenSettled();
+      const seen: number[] = await panelPage.evaluate(() => (globalThis as any).__seen);
+      assert.equal(seen.length, 30);
+      assert.deepEqual(seen, seen.map((_, i) => seen[0]! + i), 'every push, in order');
+      assert.deepStrictEqual(await panelPage.evaluate(() => (globalThis as any).KvisteraPage.data), sent);
     } finally {
       rt.operations.broadcast = broadcast;
     }
-    const seen: number[] = await panelPage.evaluate(() => (globalThis as any).__seen);
-    assert.equal(seen.length, 30);
-    assert.deepEqual(seen, seen.map((_, i) => seen[0]! + i), 'every push, in order');
-    assert.deepStrictEqual(await panelPage.evaluate(() => (globalThis as any).KvisteraPage.data), sent);
   });
 
   it('a page that is no application window is refused on both channels and changes nothing', async () => {
