@@ -32,8 +32,10 @@ function registration(text: string, file: string): { id: unknown; auth?: unknown
     const { id, auth, endpoints, settings } = descriptor;
     found.push(JSON.parse(JSON.stringify({ id, auth, endpoints, settings })));
   };
+  // The time-out is only against a file that never finishes registering: on a loaded machine
+  // the tests build the fixture adapters while many other processes run.
   vm.runInNewContext(text, { defineProvider }, {
-    filename: file, timeout: 1000, contextCodeGeneration: { strings: false, wasm: false },
+    filename: file, timeout: 30_000, contextCodeGeneration: { strings: false, wasm: false },
   });
   if (found.length !== 1) throw new Error(`${file}: registers ${found.length} descriptors`);
   const [{ id, auth, endpoints, settings }] = found;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
-import { adapterFolder, assertRequests, assertSubset, originResolver, RoutingFetcher, scenarios } from '../harness/adapters.ts';
+import { LOADED_SLICE_MS, adapterFolder, assertRequests, assertSubset, originResolver, RoutingFetcher, scenarios } from '../harness/adapters.ts';
 import { managerOver } from '../harness/check.ts';
 import { ladderRows } from './ladder.ts';
 
@@ -81,7 +81,7 @@ describe('abliteration', () => {
 });
 
 test('through the service check, a configured abliteration is connected with its window and balance', async (t) => {
-  const host = new AdapterHost({ folder: await adapterFolder() });
+  const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder: await adapterFolder() });
   const origin = originResolver(await host.describe('abliteration'), {});
   const fetcher = new RoutingFetcher(credits({ total_credits: 20, total_usage: 5 }), origin);
   const { providers } = await managerOver(host, fetcher.fetch);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
-import { adapterFolder, assertSubset, originResolver, RoutingFetcher, scenarios, type Answer } from '../harness/adapters.ts';
+import { LOADED_SLICE_MS, adapterFolder, assertSubset, originResolver, RoutingFetcher, scenarios, type Answer } from '../harness/adapters.ts';
 import { managerOver } from '../harness/check.ts';
 import { ladderRows, STANDARD } from './ladder.ts';
 
@@ -91,7 +91,7 @@ describe('aerostack', () => {
 
 /** One check through the service manager with the routing fetcher; gives its result and snapshot. */
 async function checked(t: { after(fn: () => Promise<void>): void }, answer: Answer) {
-  const host = new AdapterHost({ folder: await adapterFolder() });
+  const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder: await adapterFolder() });
   const fetcher = new RoutingFetcher({ [USAGE]: answer }, originResolver(await host.describe('aerostack'), {}));
   const { providers } = await managerOver(host, fetcher.fetch);
   await providers.save('aerostack', { 'config.apiKey': KEY }, { source: 'api' });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
-import { adapterFolder, originResolver, RoutingFetcher, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { LOADED_SLICE_MS, adapterFolder, originResolver, RoutingFetcher, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
 import { managerOver } from '../harness/check.ts';
 import { ladderRows } from './ladder.ts';
 
@@ -156,7 +156,7 @@ describe('aiand', () => {
   ]);
 
   test('through the service check, the exact sum is shown as the spend', async () => {
-    const host = new AdapterHost({ folder: await adapterFolder() });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder: await adapterFolder() });
     const fetcher = new RoutingFetcher(one(priced('0.1'), priced('0.2'), priced('1.10')), originResolver(await host.describe('aiand'), {}));
     const { providers } = await managerOver(host, fetcher.fetch);
     await providers.save('aiand', { 'config.apiKey': KEY }, {});

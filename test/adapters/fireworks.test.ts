@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
-import { adapterFolder, originResolver, RoutingFetcher, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { LOADED_SLICE_MS, adapterFolder, originResolver, RoutingFetcher, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
 import { managerOver } from '../harness/check.ts';
 import { ladderRows } from './ladder.ts';
 
@@ -206,7 +206,7 @@ describe('fireworks', () => {
 
   test('through the service check, units and nanos are shown as "Расход: 15,5 USD"', async () => {
     const values = { 'config.apiKey': KEY, 'env.ACCOUNT_SLUG': 'acme-ai' };
-    const host = new AdapterHost({ folder: await adapterFolder(), clock: () => Date.parse(NOW) });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder: await adapterFolder(), clock: () => Date.parse(NOW) });
     const fetcher = new RoutingFetcher({ [billing('acme-ai')]: PRICED }, originResolver(await host.describe('fireworks'), values));
     const { providers } = await managerOver(host, fetcher.fetch);
     await providers.save('fireworks', values, {});

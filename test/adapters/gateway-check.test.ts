@@ -9,7 +9,7 @@ import { nodeFetcher, type PluginFetcher } from '../../app/src/plugins/gate.ts';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
 import { CONNECTED } from '../../app/src/providers/check.ts';
 import { Providers } from '../../app/src/providers/manager.ts';
-import { adapterFolder, originResolver, RoutingFetcher, type Routes } from '../harness/adapters.ts';
+import { LOADED_SLICE_MS, adapterFolder, originResolver, RoutingFetcher, type Routes } from '../harness/adapters.ts';
 import { managerOver } from '../harness/check.ts';
 
 const GB = 1e9;
@@ -37,7 +37,7 @@ after(() => { server.closeAllConnections(); server.close(); });
 
 /** A provider manager over the application's adapters, whose runs use `fetcher` (made once the host is known). */
 async function manager(fetcher: (host: AdapterHost) => PluginFetcher | Promise<PluginFetcher>) {
-  const host = new AdapterHost({ folder: await adapterFolder() });
+  const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder: await adapterFolder() });
   return (await managerOver(host, await fetcher(host))).providers;
 }
 

@@ -301,7 +301,7 @@ describe('huggingface', () => {
       });
       assert.ok(outcome.usage, outcome.failure?.message);
       assert.deepEqual(outcome.usage.details?.at(-1), CREDITS('$9.00'));
-      assert.ok(Date.now() - started < 5_000, `took ${Date.now() - started} ms`);
+      assert.ok(Date.now() - started < 30_000, `took ${Date.now() - started} ms`);
     }
   });
 

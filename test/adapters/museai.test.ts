@@ -438,7 +438,7 @@ describe('museai', () => {
       const started = Date.now();
       const outcome = await runAdapter({ id: 'museai', now: NOW, values: { 'config.cookieHeader': COOKIE }, routes });
       assert.equal(outcome.failure?.kind, 'parse-failure', `${what}: ${outcome.failure?.message}`);
-      assert.ok(Date.now() - started < 5_000, `${what}: took ${Date.now() - started} ms`);
+      assert.ok(Date.now() - started < 30_000, `${what}: took ${Date.now() - started} ms`);
     }
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
-import { adapterFolder, originResolver, RoutingFetcher, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { LOADED_SLICE_MS, adapterFolder, originResolver, RoutingFetcher, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
 import { managerOver } from '../harness/check.ts';
 
 const KEY = 'poe-test-key';
@@ -215,7 +215,7 @@ describe('poe', () => {
 
   test('through the service check, the balance is the plan and the table is shown', async () => {
     const values = { 'config.apiKey': KEY };
-    const host = new AdapterHost({ folder: await adapterFolder(), clock: () => Date.parse(NOW) });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder: await adapterFolder(), clock: () => Date.parse(NOW) });
     const fetcher = new RoutingFetcher(routes(balance('12345.6'), [HISTORY, page([row('2025-03-10T10:00:00Z', 2, 'Bot')])]),
       originResolver(await host.describe('poe'), values));
     const { providers } = await managerOver(host, fetcher.fetch);

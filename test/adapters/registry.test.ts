@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { catalog } from '../../app/src/providers/catalogue.ts';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
 import { ADAPTER_SETTINGS, type AdapterSettings } from '../../scripts/catalogue/adapter-settings.ts';
+import { LOADED_SLICE_MS } from '../harness/adapters.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const folder = path.join(root, 'dist/assets/provider-plugins');
@@ -35,7 +36,7 @@ const testFile = (stem: string) => existsSync(path.join(root, 'test/adapters', `
 describe('the shipped adapters', () => {
   it('each has a catalogue entry, a test file and its settings listed as declared', async () => {
     const manifest = JSON.parse(readFileSync(path.join(folder, 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
-    const host = new AdapterHost({ folder });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder });
     const adapters: Found[] = [];
     for (const [id, { file }] of Object.entries(manifest)) {
       const summary = await host.describe(id);

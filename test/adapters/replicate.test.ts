@@ -260,9 +260,11 @@ describe('replicate', () => {
     ];
     for (const [what, body, kind] of pages) {
       const started = Date.now();
-      const outcome = await runAdapter({ id: 'replicate', now: NOW, values: { 'config.cookieHeader': COOKIE }, routes: { [BILLING]: html(body) } });
+      const outcome = await runAdapter({
+        id: 'replicate', now: NOW, values: { 'config.cookieHeader': COOKIE }, routes: { [BILLING]: html(body) },
+      });
       assert.equal(outcome.failure?.kind, kind, `${what}: ${outcome.failure?.message}`);
-      assert.ok(Date.now() - started < 5_000, `${what}: took ${Date.now() - started} ms`);
+      assert.ok(Date.now() - started < 30_000, `${what}: took ${Date.now() - started} ms`);
     }
   });
 

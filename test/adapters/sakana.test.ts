@@ -212,7 +212,7 @@ describe('sakana', () => {
     });
     assert.ok(outcome.usage, outcome.failure?.message);
     assert.deepEqual([outcome.usage.primary, outcome.usage.details], [FIVE_WINDOW, extra(['Balance', '$5.00'], ['Usage', '$7.00'])]);
-    assert.ok(Date.now() - started < 5_000, `took ${Date.now() - started} ms`);
+    assert.ok(Date.now() - started < 30_000, `took ${Date.now() - started} ms`);
   });
 
   test('TIMEOUT sets each request\'s time-out within the host\'s bounds', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
-import { adapterFolder, originResolver, RoutingFetcher, runAdapter, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
+import { LOADED_SLICE_MS, adapterFolder, originResolver, RoutingFetcher, runAdapter, scenarios, type Answer, type Routes, type Scenario } from '../harness/adapters.ts';
 import { managerOver } from '../harness/check.ts';
 
 const KEY = 'xai-management-key';
@@ -229,7 +229,7 @@ describe('xai', () => {
   for (const [what, val, shown] of [['a prepaid balance', '-900', '9 USD'], ['a balance in debt', '150', '-1,5 USD']] as const) {
     test(`through the service check, ${what} is shown as the balance: ${shown}`, async () => {
       const values = { 'config.apiKey': KEY, ...TEAM };
-      const host = new AdapterHost({ folder: await adapterFolder(), clock: () => Date.parse(NOW) });
+      const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder: await adapterFolder(), clock: () => Date.parse(NOW) });
       const fetcher = new RoutingFetcher(answered(analytics([]), invoice('0'), balance(val)), originResolver(await host.describe('xai'), values));
       const { providers } = await managerOver(host, fetcher.fetch);
       await providers.save('xai', values, {});

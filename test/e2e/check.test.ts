@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { nodeFetcher } from '../../app/src/plugins/gate.ts';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
 import { CHECK_ABORT_MS, NOT_CONFIRMED } from '../../app/src/providers/check.ts';
-import { copyFolder, FIXTURE_SOURCES, adapterFolder, writeAdapter } from '../harness/adapters.ts';
+import { LOADED_SLICE_MS, copyFolder, FIXTURE_SOURCES, adapterFolder, writeAdapter } from '../harness/adapters.ts';
 import { managerOver } from '../harness/check.ts';
 
 // Stands in for the "tavily" adapter: reads a loopback base address from its setting.
@@ -47,7 +47,7 @@ after(() => { server.closeAllConnections(); server.close(); });
 async function setup() {
   const folder = await copyFolder(await adapterFolder(FIXTURE_SOURCES));
   await writeAdapter(folder, 'tavily', ADAPTER);
-  const { providers, dir } = await managerOver(new AdapterHost({ folder }), nodeFetcher);
+  const { providers, dir } = await managerOver(new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder }), nodeFetcher);
   const statuses: (string | undefined)[] = [];
   providers.on('state', () => statuses.push(providers.results.get('tavily')?.status));
   return { providers, dir, statuses };

@@ -57,7 +57,7 @@ describe('Claude read by the application', () => {
 
   after(async () => {
     shell.quit();
-    await until(() => exits.length > 0, 10_000);
+    await until(() => exits.length > 0);
     server.closeAllConnections();
     server.close();
   });

@@ -16,7 +16,8 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []): ChildProcess {
   return spawn(process.execPath, ['--import', noNetwork, main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-async function exitCode(child: ChildProcess, ms = 20_000): Promise<number | null> {
+// Only against a process that never ends: a start on a loaded machine takes many seconds.
+async function exitCode(child: ChildProcess, ms = 60_000): Promise<number | null> {
   const timer = setTimeout(() => child.kill('SIGKILL'), ms);
   const [code] = await once(child, 'exit');
   clearTimeout(timer);
@@ -76,8 +77,8 @@ describe('start-up as a new user meets it', () => {
       const child = start({ ...env, DISPLAY: display });
       const stderr = stderrOf(child);
       try {
-        await until(() => existsSync(socket), 15_000);
-        await until(() => stderr().includes('headless'), 5_000);
+        await until(() => existsSync(socket));
+        await until(() => stderr().includes('headless'));
         const lines = stderr().trim().split('\n').filter((line) => line.includes('headless'));
         assert.equal(lines.length, 1, stderr());
         if (display) assert.match(lines[0]!, /дисплей «:99» не открывается/);

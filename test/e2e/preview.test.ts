@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { launch } from '../../app/src/lifecycle.ts';
 import { ChromiumShell } from '../../app/src/shell/chromium/index.ts';
 import type { ChromiumWindow } from '../../app/src/shell/chromium/window.ts';
+import { until } from '../harness/wait.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
 
@@ -26,7 +27,7 @@ describe('preview mode', () => {
     try {
       assert.equal(shell.getPath('userData'), path.join(os.tmpdir(), `kvistera-preview-${process.pid}`));
       const panel = rt.panel as ChromiumWindow;
-      for (let i = 0; i < 250 && (panel.isLoading() || !panel.currentPage); i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => !panel.isLoading() && panel.currentPage);
       const state = await panel.currentPage!.evaluate(() => (globalThis as any).kvistera.state());
       assert.equal(state.telemetry.thread.usage.total_tokens, 60_673_421);
       assert.equal(rt.worker, undefined);
@@ -35,7 +36,7 @@ describe('preview mode', () => {
       assert.equal(existsSync(path.join(root, 'config', 'autostart')), false);
     } finally {
       shell.quit();
-      for (let i = 0; i < 500 && exits.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      await until(() => exits.length > 0).catch(() => {});
     }
     assert.deepEqual(exits, [0]);
     assert.equal(existsSync(shell.getPath('userData')), false, 'the throw-away folder is gone once the application has quit');

@@ -36,7 +36,8 @@ async function selfTest(env: NodeJS.ProcessEnv, main = path.join(repo, 'dist/src
   });
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
-  const timer = setTimeout(() => child.kill('SIGKILL'), 240_000);
+  // Only against a run that never ends: under load the whole run has taken close to two minutes.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 600_000);
   const [code] = await once(child, 'exit');
   clearTimeout(timer);
   return { code, stderr, root, temp };
@@ -52,7 +53,7 @@ async function decoded(file: string): Promise<PNG> {
 }
 
 describe('the self-test of the built application', () => {
-  it('checks every page, writes the screenshots and the report in order, and exits 0', { timeout: 250_000 }, async () => {
+  it('checks every page, writes the screenshots and the report in order, and exits 0', { timeout: 610_000 }, async () => {
     const out = path.join(os.tmpdir(), `kv-selftest-out-${process.pid}`, 'nested', 'out');
     const run = await selfTest({ KVISTERA_TEST_OUTPUT: out });
     assert.equal(run.code, 0, run.stderr);
@@ -86,7 +87,7 @@ describe('the self-test of the built application', () => {
     assert.deepEqual(await leftIn(run.temp), [], 'the throw-away user-data folder is gone');
   });
 
-  it('a page that draws the chat total in another form fails the panel check; the failure files go to the temporary folder itself', { timeout: 120_000 }, async () => {
+  it('a page that draws the chat total in another form fails the panel check; the failure files go to the temporary folder itself', { timeout: 610_000 }, async () => {
     // The built application with one change to the page: numbers in the English form.
     const copy = await mkdtemp(path.join(os.tmpdir(), 'kv-selftest-app-'));
     await cp(path.join(repo, 'dist'), path.join(copy, 'dist'), { recursive: true });

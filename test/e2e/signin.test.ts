@@ -23,7 +23,7 @@ import type { ChromiumWindow } from '../../app/src/shell/chromium/window.ts';
 import { SIGNED_IN } from '../../app/src/signin/login.ts';
 import type { Runtime } from '../../app/src/store/runtime.ts';
 import { showSettings } from '../../app/src/view/windows.ts';
-import { adapterFolder, copyFolder, FIXTURE_SOURCES, writeAdapter } from '../harness/adapters.ts';
+import { LOADED_SLICE_MS, adapterFolder, copyFolder, FIXTURE_SOURCES, writeAdapter } from '../harness/adapters.ts';
 import { until } from '../harness/wait.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
@@ -80,7 +80,7 @@ describe('sign-in through the login window', () => {
 
     const folder = await copyFolder(await adapterFolder(FIXTURE_SOURCES));
     await writeAdapter(folder, 'llmman', ADAPTER);
-    const host = new AdapterHost({ folder });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder });
     const root = await mkdtemp(path.join(os.tmpdir(), 'kv-signin-app-'));
     shell = new ChromiumShell({
       root: dist, signals: false, argv: ['node', 'main.js'], exit: (code) => exits.push(code),
@@ -99,7 +99,7 @@ describe('sign-in through the login window', () => {
 
   after(async () => {
     shell.quit();
-    await until(() => exits.length > 0, 15_000);
+    await until(() => exits.length > 0);
     server.closeAllConnections();
     server.close();
   });

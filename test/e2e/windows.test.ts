@@ -40,7 +40,7 @@ describe('windows on the Chromium shell', () => {
 
   after(async () => {
     shell.quit();
-    await until(() => exits.length > 0, 10_000);
+    await until(() => exits.length > 0);
   });
 
   it('the panel page gets the state by asking and by push', async () => {
@@ -83,6 +83,10 @@ describe('windows on the Chromium shell', () => {
     const texts: string[] = [];
     const send = panel.send.bind(panel);
     panel.send = (channel, push) => { texts.push(push); send(channel, push); };
+    // Only this test's pushes: the application's own work (its checks, the update check) pushes
+    // when it is done, which on a loaded machine falls among them.
+    const broadcast = rt.operations.broadcast;
+    rt.operations.broadcast = () => {};
     const changes: [string, () => void][] = [
       ['as it is', () => {}],
       ['a catalogue entry renamed and one gone', () => {
@@ -97,7 +101,7 @@ describe('windows on the Chromium shell', () => {
     try {
       for (const [name, change] of changes) {
         change();
-        rt.operations.broadcast(rt);
+        broadcast(rt);
         const sent = JSON.parse(JSON.stringify(state(rt)));
         await panel.whenSettled();
         assert.deepStrictEqual(await seen(), sent, name);
@@ -111,12 +115,13 @@ describe('windows on the Chromium shell', () => {
         JSON.stringify({ seq: 1e9, base: 1e9 - 1, same: [['themes']], state: { themes: 0 } }));
       const whole = JSON.parse(JSON.stringify(state(rt)));
       assert.deepStrictEqual(await until(async () => ((await seen()).themeIntroRevision === whole.themeIntroRevision ? seen() : undefined)), whole);
-      rt.operations.broadcast(rt);
+      broadcast(rt);
       await panel.whenSettled();
       assert.equal(JSON.parse(texts.at(-1)!).base, 0, 'after the page asked, the next push travels whole');
     } finally {
       providers.view = view;
       panel.send = send;
+      rt.operations.broadcast = broadcast;
     }
   });
 
@@ -128,16 +133,24 @@ describe('windows on the Chromium shell', () => {
       (globalThis as any).__seen = seen;
       (globalThis as any).kvistera.onState((push: string) => seen.push(JSON.parse(push).seq));
     });
-    for (let i = 0; i < 30; i++) {
-      rt.themeIntroRevision++;
-      rt.operations.broadcast(rt);
+    // Only this test's pushes, as above, until the page has been read: a state the application
+    // changed meanwhile reaches the page with its next push.
+    const broadcast = rt.operations.broadcast;
+    rt.operations.broadcast = () => {};
+    try {
+      for (let i = 0; i < 30; i++) {
+        rt.themeIntroRevision++;
+        broadcast(rt);
+      }
+      const sent = JSON.parse(JSON.stringify(state(rt)));
+      await panel.whenSettled();
+      const seen: number[] = await panelPage.evaluate(() => (globalThis as any).__seen);
+      assert.equal(seen.length, 30);
+      assert.deepEqual(seen, seen.map((_, i) => seen[0]! + i), 'every push, in order');
+      assert.deepStrictEqual(await panelPage.evaluate(() => (globalThis as any).KvisteraPage.data), sent);
+    } finally {
+      rt.operations.broadcast = broadcast;
     }
-    const sent = JSON.parse(JSON.stringify(state(rt)));
-    await panel.whenSettled();
-    const seen: number[] = await panelPage.evaluate(() => (globalThis as any).__seen);
-    assert.equal(seen.length, 30);
-    assert.deepEqual(seen, seen.map((_, i) => seen[0]! + i), 'every push, in order');
-    assert.deepStrictEqual(await panelPage.evaluate(() => (globalThis as any).KvisteraPage.data), sent);
   });
 
   it('a page that is no application window is refused on both channels and changes nothing', async () => {
@@ -164,10 +177,12 @@ describe('windows on the Chromium shell', () => {
     await panelPage.evaluate(() => { location.href = 'https://example.com/'; });
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.match(panelPage.url(), /^https:\/\/app\.kvistera\.invalid\/src\/index\.html\?view=main$/);
+    // The shell closes a popup as soon as it opens, which on a loaded machine takes a while.
+    await until(() => shell.chromium!.context.pages().length === 1).catch(() => {});
     assert.equal(shell.chromium!.context.pages().length, 1, 'no popup stays open');
   });
 
-  it('a request with a malformed escape is refused and the application lives on', { timeout: 10_000 }, async () => {
+  it('a request with a malformed escape is refused and the application lives on', { timeout: 60_000 }, async () => {
     // Images may load from the origin, so these reach the shell's request routing.
     const answers = await panelPage.evaluate(async (good) => Promise.all(['/%E0%A4%A', '/assets/%ZZ.png', good].map((name) =>
       new Promise((resolve) => {

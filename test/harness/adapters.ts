@@ -27,6 +27,10 @@ import { FAILURE_PREFIX } from '../../app/src/plugins/prelude/failure.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const ADAPTER_SOURCES = path.join(root, 'app/adapters');
 export const FIXTURE_SOURCES = path.join(root, 'test/fixtures/adapters');
+/** The time limit of a slice for tests whose subject is not that limit: the shipped one is for a
+ *  user's machine, and a loaded test machine may take many times as long for the same slice. A
+ *  pattern that backtracks over a page at the body cap would still never meet it. */
+export const LOADED_SLICE_MS = 30_000;
 
 const temporary: string[] = [];
 after(async () => {
@@ -252,6 +256,8 @@ export interface RunOptions {
   run?: PluginRunOptions;
   /** Sessions handed to the adapter in place of the saved cookie's one. */
   sessions?: TestSession[];
+  /** How long one slice may take; `LOADED_SLICE_MS` when absent. */
+  sliceLimitMs?: number;
 }
 
 export interface RunOutcome {
@@ -270,7 +276,10 @@ export async function runAdapter(options: RunOptions): Promise<RunOutcome> {
   const zone = process.env.TZ;
   if (options.timeZone !== undefined) process.env.TZ = options.timeZone;
   try {
-    const host = new AdapterHost({ folder, clock: () => start, ...(options.sessions ? { testSessions: options.sessions } : {}) });
+    const host = new AdapterHost({
+      folder, clock: () => start, ...(options.sessions ? { testSessions: options.sessions } : {}),
+      sliceLimitMs: options.sliceLimitMs ?? LOADED_SLICE_MS,
+    });
     const origin = originResolver(await host.describe(options.id), values, options.roles);
     const fetcher = new RoutingFetcher(options.routes ?? {}, origin);
     const outcome: RunOutcome = { requests: fetcher.requests, origin };

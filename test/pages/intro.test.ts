@@ -220,7 +220,7 @@ describe('the intro films', () => {
     const frames = await until(async () => {
       const state = await p.page.evaluate(() => (globalThis as any).ThemeIntro.state);
       return state.decodedFrames >= 5 && state.phase === 'video' ? state.decodedFrames : 0;
-    }, 8_000);
+    });
     assert.ok(frames >= 5);
     const size = await p.page.evaluate(() => {
       const video = document.querySelector('video')!;

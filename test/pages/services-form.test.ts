@@ -43,7 +43,7 @@ const statusSeen = (p: OpenPage) => p.page.evaluate(() => (globalThis as any).__
 
 /** Waits until the status line reads `line`: the form's handler has run to that point. */
 async function settled(p: OpenPage, line: string): Promise<void> {
-  await p.page.waitForFunction((text) => document.querySelector('.provider-form .provider-status')?.textContent === text, line, { timeout: 3_000 });
+  await p.page.waitForFunction((text) => document.querySelector('.provider-form .provider-status')?.textContent === text, line, { timeout: 60_000 });
 }
 
 describe('the connection form', () => {

@@ -268,7 +268,7 @@ describe('the services tab', () => {
     for (const [what, failing, kind] of cases) {
       const p = await servicesTab({ enabled: ['codex'], icons: ['codex'] }, { failing });
       await p.page.locator(`[data-provider-visible="${kind}"]`).click();
-      await p.page.waitForFunction((k) => document.querySelector<HTMLInputElement>(`[data-provider-visible="${k}"]`)!.checked, kind, { timeout: 3_000 });
+      await p.page.waitForFunction((k) => document.querySelector<HTMLInputElement>(`[data-provider-visible="${k}"]`)!.checked, kind, { timeout: 60_000 });
       assert.deepEqual(await p.actions(), [{ name: 'provider-visible', value: { id: 'codex', kind, enabled: false } }], what);
       await pages.finish();
     }

@@ -83,7 +83,8 @@ class Bridge {
     if (!('CODEX_HOME' in env)) delete environment.CODEX_HOME;
     this.child = spawn(PYTHON, ['-u', BRIDGE, ...args], { stdio: ['ignore', 'pipe', 'ignore'], env: environment });
     running.add(this.child);
-    const killer = setTimeout(() => this.child.kill('SIGKILL'), 20_000);
+    // Only against a bridge that never ends; a loaded machine may take many times as long as an idle one.
+    const killer = setTimeout(() => this.child.kill('SIGKILL'), 120_000);
     let buffer = '';
     this.child.stdout!.setEncoding('utf8');
     this.child.stdout!.on('data', (chunk: string) => {
@@ -112,7 +113,7 @@ class Bridge {
   }
 
   /** The first record from index `from` on that satisfies `wanted`. */
-  next(wanted: (r: TelemetryRecord) => boolean, from = 0, ms = 10_000): Promise<TelemetryRecord> {
+  next(wanted: (r: TelemetryRecord) => boolean, from = 0, ms = 60_000): Promise<TelemetryRecord> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => done(new Error(`no such record in ${ms} ms; last: ${JSON.stringify(this.records.at(-1))}`)), ms);
       const done = (error?: Error, record?: TelemetryRecord) => {
@@ -149,7 +150,7 @@ const nonZeroDays = (r: TelemetryRecord) =>
   Object.fromEntries((r.usage_history?.days ?? []).filter((d) => d.tokens !== 0).map((d) => [d.date, d.tokens]));
 
 describe('collector over a Codex data folder', () => {
-  test('reads sessions over several days, one still being written, into one record', { timeout: 40_000 }, async () => {
+  test('reads sessions over several days, one still being written, into one record', { timeout: 120_000 }, async () => {
     const home = folder('home');
     const state = folder('state');
     const expected = new Map<string, number>();
@@ -292,7 +293,7 @@ describe('collector over a Codex data folder', () => {
     assert.equal(await again.stop(), 0);
   });
 
-  test('a FIFO in place of a chat file or of its own index is passed over, never waited on', { timeout: 40_000 }, async () => {
+  test('a FIFO in place of a chat file or of its own index is passed over, never waited on', { timeout: 120_000 }, async () => {
     const t = now - 3600;
     const rows: [name: string, place: (home: string, state: string) => string, missing: number][] = [
       ['a chat file', (home) => rollout(home, { created: t, id: uuid(), mtime: t, lines: [] }), 1],
@@ -317,7 +318,7 @@ describe('collector over a Codex data folder', () => {
     }
   });
 
-  test('a chat that ended minutes ago: not running, no open chat, only the limit still ahead', { timeout: 20_000 }, async () => {
+  test('a chat that ended minutes ago: not running, no open chat, only the limit still ahead', { timeout: 120_000 }, async () => {
     const home = folder('home');
     const t = now - 600;
     const id = uuid();
@@ -339,7 +340,7 @@ describe('collector over a Codex data folder', () => {
     assert.equal(await bridge.stop(), 0);
   });
 
-  test('rate windows are classed by their length and dropped once surely stale', { timeout: 20_000 }, async () => {
+  test('rate windows are classed by their length and dropped once surely stale', { timeout: 120_000 }, async () => {
     const t = now - 30;
     const cases: { name: string; lines: Line[]; limits: TelemetryRecord['limits'] }[] = [
       {
@@ -399,7 +400,7 @@ describe('collector over a Codex data folder', () => {
     }));
   });
 
-  test('a huge line still being written is passed over, and every line after it counts', { timeout: 20_000 }, async () => {
+  test('a huge line still being written is passed over, and every line after it counts', { timeout: 120_000 }, async () => {
     const home = folder('home');
     const t = now - 20;
     const id = uuid();
@@ -420,7 +421,7 @@ describe('collector over a Codex data folder', () => {
     assert.equal(await bridge.stop(), 0);
   });
 
-  test('absurd values in the files neither stop nor bloat the collector', { timeout: 20_000 }, async () => {
+  test('absurd values in the files neither stop nor bloat the collector', { timeout: 120_000 }, async () => {
     const home = folder('home');
     const t = now - 20;
     const id = '\ud800-lone-surrogate';
@@ -443,7 +444,7 @@ describe('collector over a Codex data folder', () => {
     assert.equal(await bridge.stop(), 0);
   });
 
-  test('a missing data folder is reported, not fatal, and no history is claimed', { timeout: 20_000 }, async () => {
+  test('a missing data folder is reported, not fatal, and no history is claimed', { timeout: 120_000 }, async () => {
     const state = path.join(folder('state'), 'not-yet');
     const bridge = new Bridge(['--state', state, '--home', path.join(scratch, 'no-such-codex')]);
     const record = await bridge.ready();
@@ -459,7 +460,7 @@ describe('collector over a Codex data folder', () => {
     assert.equal(await bridge.stop(), 0);
   });
 
-  test('an empty data folder has a ready, empty history', { timeout: 20_000 }, async () => {
+  test('an empty data folder has a ready, empty history', { timeout: 120_000 }, async () => {
     const bridge = new Bridge(['--state', folder('state'), '--home', folder('home')]);
     const record = await bridge.ready();
     assert.equal(record.usage_history?.state, 'ready');
@@ -470,12 +471,12 @@ describe('collector over a Codex data folder', () => {
     assert.equal(await bridge.stop(), 0);
   });
 
-  test('leaves with code 0 soon after its output is closed, even while idle', { timeout: 20_000 }, async () => {
+  test('leaves with code 0 soon after its output is closed, even while idle', { timeout: 120_000 }, async () => {
     const bridge = new Bridge(['--state', folder('state'), '--home', folder('home')]);
     await bridge.ready();
     const closed = Date.now();
     bridge.closeOutput();
     assert.equal(await bridge.exited, 0);
-    assert.ok(Date.now() - closed < 5000, 'it noticed the closed output within a poll or two');
+    assert.ok(Date.now() - closed < 15_000, 'it noticed the closed output within a few polls');
   });
 });

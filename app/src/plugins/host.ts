@@ -1,6 +1,6 @@
 // The adapter host: finds an adapter in the manifest, checks its digest, has the sandbox process
 // evaluate it in a fresh context, and serves its requests through the gate. Nothing of a run
-// outlives it; only the summaries of `describe` are kept.
+// outlives it; only the summaries of `describe` are kept, and for a minute which files ended a sandbox.
 import { createHash } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -177,12 +177,42 @@ class Sandbox {
   }
 }
 
-/** A run whose sandbox died under another run's work is tried once more, in a fresh sandbox. */
-function retried<T>(attempt: () => Promise<T>, signal?: AbortSignal): Promise<T> {
-  return attempt().catch((error: unknown) => {
-    if (error instanceof SandboxLost && !signal?.aborted) return attempt();
-    throw error;
+/** How long an adapter whose work ended the sandbox is not loaded again, unless its file changes. */
+export const CRASH_HOLD_MS = 60_000;
+/** A description has no check behind it: this bounds how long its load is tried in fresh sandboxes. */
+const DESCRIPTION_RETRIES_MS = 30_000;
+/** The pause before the second retry of a lost run; it doubles up to the most. A sandbox that
+ *  keeps dying with nobody to blame is then started a few times a second at most, not in a loop. */
+const RETRY_PAUSE_MS = 50;
+const RETRY_PAUSE_MOST_MS = 2_000;
+
+/** Waits `ms`, or less once `signal` fires. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  if (ms <= 0 || signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
   });
+}
+
+/** A run whose sandbox died under another run's work is tried again, in a fresh sandbox, until it
+ *  ends on its own: its result, its own failure, or its signal (then `stopped` is the failure). */
+async function retried<T>(attempt: () => Promise<T>, signal: AbortSignal, stopped: () => Error): Promise<T> {
+  for (let lost = 0; ; lost++) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!(error instanceof SandboxLost)) throw error;
+      if (signal.aborted) throw stopped();
+    }
+    await pause(lost === 0 ? 0 : Math.min(RETRY_PAUSE_MS * 2 ** (lost - 1), RETRY_PAUSE_MOST_MS), signal);
+    if (signal.aborted) throw stopped();
+  }
 }
 
 // A sandbox's local time is fixed when it starts, so each process time zone gets its own.
@@ -245,6 +275,8 @@ export class AdapterHost {
   private readonly preludeKey: string;
   private readonly summaries = new Map<string, AdapterSummary>();
   private readonly loading = new Map<string, Promise<AdapterSummary>>();
+  /** Adapter files (by digest) whose work ended a sandbox: the failure that run got, and when. */
+  private readonly crashed = new Map<string, { failure: string; at: number }>();
 
   constructor(options: HostOptions) {
     this.folder = options.folder;
@@ -283,11 +315,31 @@ export class AdapterHost {
     }
     const digest = createHash('sha256').update(bytes).digest('hex');
     if (digest !== sha256) throw new Error('plugin-integrity');
+    let text: string;
     try {
-      return { file, digest, text: utf8.decode(bytes) };
+      text = utf8.decode(bytes);
     } catch {
       throw new Error('plugin-integrity');
     }
+    this.refuseCrashed(digest);
+    return { file, digest, text };
+  }
+
+  /** An adapter that ended a sandbox would end the next one too: for a while it fails as it did then. */
+  private refuseCrashed(digest: string): void {
+    const crash = this.crashed.get(digest);
+    if (!crash) return;
+    const since = this.clock() - crash.at;
+    if (since >= 0 && since < CRASH_HOLD_MS) throw new Error(crash.failure);
+    this.crashed.delete(digest);
+  }
+
+  /** What a run's sandbox dying means for it: the failure of the run blamed (and its file is held
+   *  back), or a loss the run may be tried again after. */
+  private lostRun(digest: string, failure?: string): Error {
+    if (!failure) return new SandboxLost();
+    this.crashed.set(digest, { failure, at: this.clock() });
+    return new Error(failure);
   }
 
   /** The adapter's summary; the first call for an id evaluates the adapter, later ones are cached. */
@@ -304,7 +356,11 @@ export class AdapterHost {
 
   private async summarise(id: string): Promise<AdapterSummary> {
     const adapter = this.adapter(id);
+    const retries = AbortSignal.timeout(DESCRIPTION_RETRIES_MS);
+    let lost = 0;
     const registration = await retried(() => new Promise<Registration>((resolve, reject) => {
+      // Another load of the same file may have ended the sandbox meanwhile.
+      if (lost++ > 0) this.refuseCrashed(adapter.digest);
       const box = sandbox(this.sliceLimit);
       const run = ++lastRun;
       box.open(run, {
@@ -321,10 +377,10 @@ export class AdapterHost {
             reject(new Error(message.type === 'failed' ? message.message : 'plugin-unavailable'));
           }
         },
-        lost: (failure) => reject(failure ? new Error(failure) : new SandboxLost()),
+        lost: (failure) => reject(this.lostRun(adapter.digest, failure)),
       });
       box.post({ type: 'load', run, id, ...box.adapter(adapter) });
-    }));
+    }), retries, () => new Error('sandbox-exited'));
     const { settings, auth, cookieDomains, endpoints } = registration;
     const summary: AdapterSummary = { id, settings, auth, cookieDomains, endpoints };
     this.summaries.set(id, summary);
@@ -352,12 +408,14 @@ export class AdapterHost {
       throw error;
     }
     if (preludeText === undefined) throw new Error('plugin-unavailable');
-    return retried(() => {
-      // The first attempt takes the prepared context; one tried again starts in a fresh sandbox.
+    return retried(async () => {
+      // The first attempt takes the prepared context; one tried again starts in a fresh sandbox,
+      // unless another run of the same file has ended a sandbox meanwhile.
       const first = ready;
       ready = undefined;
+      if (!first) this.refuseCrashed(adapter.digest);
       return this.attempt(id, adapter, preludeText, values, fetcher, signal, options, first);
-    }, signal);
+    }, signal, () => new Error('aborted'));
   }
 
   private attempt(id: string, adapter: AdapterFile, preludeText: string, values: ConnectionValues,
@@ -434,7 +492,7 @@ export class AdapterHost {
             break;
         }
       };
-      box.open(run, { message: receive, lost: (failure) => end(failure ? new Error(failure) : new SandboxLost()) });
+      box.open(run, { message: receive, lost: (failure) => end(this.lostRun(adapter.digest, failure)) });
       // The run starts as soon as the adapter has registered: no message waits for the host.
       box.post({
         type: 'load', run, id, ...box.adapter(adapter), prelude: this.preludeKey,

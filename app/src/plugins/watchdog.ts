@@ -2,7 +2,7 @@
 // of work outlasts the limit. The vm's own time-out starts and joins a thread for every
 // evaluation, which cost a run more than all of its messages; here a slice costs a few atomic
 // writes. The run whose slice overran is written to the busy file first, so the host fails that
-// run with "plugin-timeout" and tries the others once more in a fresh sandbox.
+// run with "plugin-timeout" and tries the others again in a fresh sandbox.
 import { Worker } from 'node:worker_threads';
 import { OVERRUN_OFFSET } from './sandbox-protocol.js';
 

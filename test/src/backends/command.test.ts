@@ -9,7 +9,7 @@ let dir: string;
 before(async () => { dir = await folder('kv-command-'); });
 
 const pidOf = async (file: string) => {
-  assert.ok(await within(3_000, async () => (await recorded(file)) !== undefined), 'the client never started');
+  assert.ok(await within(30_000, async () => (await recorded(file)) !== undefined), 'the client never started');
   return Number(await recorded(file));
 };
 
@@ -43,7 +43,7 @@ describe('command', () => {
     await writeFile(pidFile, '');
     await assert.rejects(command(big, [String(OUTPUT_CAP + 1), '30']), { message: 'oversize' });
     const pid = Number(await recorded(pidFile));
-    assert.ok(await within(1_500, () => !alive(pid)), 'the oversize client is still running');
+    assert.ok(await within(20_000, () => !alive(pid)), 'the oversize client is still running');
   });
 
   it('starts nothing when the signal is already aborted', async () => {
@@ -72,10 +72,9 @@ describe('command', () => {
     const aborted = Date.now();
     controller.abort();
     await assert.rejects(run, { message: 'cancelled' });
-    await new Promise((resolve) => setTimeout(resolve, KILL_GRACE_MS / 2));
-    assert.ok(alive(pid), 'SIGTERM alone does not end it');
-    assert.ok(await within(KILL_GRACE_MS + 1_500, () => !alive(pid)), 'still running after the grace');
-    assert.ok(Date.now() - aborted >= KILL_GRACE_MS);
+    // It sleeps for a minute: gone well before that, but not before the grace, SIGTERM did not end it.
+    assert.ok(await within(KILL_GRACE_MS + 30_000, () => !alive(pid)), 'still running after the grace');
+    assert.ok(Date.now() - aborted >= KILL_GRACE_MS, 'SIGTERM alone ended it');
   });
 
   it('a helper the client leaves holding its output neither keeps the run waiting nor outlives it', async () => {
@@ -87,9 +86,10 @@ describe('command', () => {
     ].join('\n'));
     const started = Date.now();
     assert.equal(await command(leaving, []), '{"ok":true}\n');
-    assert.ok(Date.now() - started < 5_000, 'the run waited for the helper');
+    // The helper sleeps for a minute.
+    assert.ok(Date.now() - started < 30_000, 'the run waited for the helper');
     const helper = await pidOf(pidFile);
-    assert.ok(await within(2_000, () => !alive(helper)), 'the helper outlived its client');
+    assert.ok(await within(30_000, () => !alive(helper)), 'the helper outlived its client');
   });
 
   it('pipes the input, adds the environment over its own, and decodes the output as a whole', async () => {

@@ -7,6 +7,7 @@ import { alertEvents, notifyClaudeQuota } from '../../../app/src/claude/alerts.t
 import type { QuotaWindow } from '../../../app/src/providers/normalize.ts';
 import { measurement } from '../../fixtures/view-state.ts';
 import { testRuntime } from '../../harness/runtime.ts';
+import { until } from '../../harness/wait.ts';
 
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
 const RESET = NOW / 1000 + 86_400;
@@ -55,7 +56,10 @@ describe('notifyClaudeQuota', () => {
     const t = await testRuntime();
     Object.assign(t.rt.service!.settings, { claudeQuotaAlerts: true, providerMonitoring: { claude: true }, providerOptions: { claude: { source: 'web' } } }, settings);
     t.providers.results = { claude: { status: 'Подключено', measurement: live(85) } };
-    const saved = async () => JSON.parse(await readFile(path.join(t.root, 'settings.json'), 'utf8')).claudeQuotaAlertReceipts;
+    // The receipts once a save has written them; a loaded machine may take a while to get there.
+    const saved = async () => (await until(() => readFile(path.join(t.root, 'settings.json'), 'utf8')
+      .then((text) => JSON.parse(text).claudeQuotaAlertReceipts as string[] | undefined, () => undefined)))!;
+    // Time for a notification that should not come to show.
     const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
     return { ...t, saved, settle };
   }

@@ -12,6 +12,7 @@ import {
 import type { FakeWindow } from '../../harness/fake-shell.ts';
 import { createPanel } from '../../../app/src/view/windows.ts';
 import { testRuntime } from '../../harness/runtime.ts';
+import { until } from '../../harness/wait.ts';
 
 /** A collector process the test writes output for and ends. */
 class FakeChild extends EventEmitter {
@@ -175,7 +176,7 @@ describe('collector command', () => {
     const { rt } = await testRuntime({ parts: { broadcast: () => {} } });
     rt.operations.startCollector = (r) => { starts++; startCollector(r, undefined, { KVISTERA_PYTHON: '/nonexistent/python' }); };
     rt.operations.startCollector(rt);
-    for (let i = 0; i < 200 && !rt.telemetry.error; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => rt.telemetry.error);
     assert.deepEqual(rt.telemetry, { error: FAILED_START, forecast: { state: 'unavailable' } });
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(starts, 1);
@@ -196,7 +197,8 @@ describe('collector command', () => {
     stopCollector(rt);
     await new Promise((resolve) => child.once('close', resolve));
     assert.equal(child.signalCode, 'SIGKILL');
-    assert.ok(Date.now() - started < 5_000);
+    // Well before the program would end by itself, which is never.
+    assert.ok(Date.now() - started < 30_000);
   });
 
   it('runs a real program with the extra environment and reads its lines', async () => {
@@ -207,7 +209,7 @@ describe('collector command', () => {
     const { rt } = await testRuntime({ parts: { broadcast: () => {} } });
     startCollector(rt, undefined, { PATH: process.env.PATH, KVISTERA_PYTHON: program });
     try {
-      for (let i = 0; i < 200 && !rt.telemetry.args; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => rt.telemetry.args);
       assert.equal(rt.telemetry.enc, 'utf-8');
       assert.equal(rt.telemetry.nobc, '1');
       assert.match(String(rt.telemetry.args), /^-u \S*bridge\.py --state /);

@@ -11,6 +11,7 @@ import { Providers } from '../../../app/src/providers/manager.ts';
 import { passThrough } from '../../../app/src/store/protection.ts';
 import { KvisteraService } from '../../../app/src/store/service.ts';
 import { fixtures, probe, type StepResult } from '../../harness/probe.ts';
+import { LOADED_SLICE_MS } from '../../harness/adapters.ts';
 
 const API = 'https://api.probe.example';
 const PASTED = { 'config.cookieHeader': 'sid=pasted' };
@@ -69,7 +70,7 @@ describe('through the host', () => {
 describe('through the service check', () => {
   // The check of "tinyapi" runs the probe fixture, which reports what it was told.
   async function checked(options: { source?: string; pasted?: string; gathered?: string }) {
-    const host = new AdapterHost({ folder: await fixtures() });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder: await fixtures() });
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-availability-'));
     const service = new KvisteraService(dir, passThrough);
     await service.load();

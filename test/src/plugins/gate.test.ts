@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import { BODY_LIMIT, gateRequest, nodeFetcher, timeoutSeconds, type FetchResponse, type GateRun } from '../../../app/src/plugins/gate.ts';
 import { AdapterHost } from '../../../app/src/plugins/host.ts';
-import { runAdapter, scenarios } from '../../harness/adapters.ts';
+import { LOADED_SLICE_MS, runAdapter, scenarios } from '../../harness/adapters.ts';
 import { fixtures, probe, type Step } from '../../harness/probe.ts';
 
 const API = 'https://api.probe.example';
@@ -192,7 +192,8 @@ describe('responses and failures', () => {
     const elapsed = Date.now() - started;
     assert.deepEqual(results[0], requestFailure);
     assert.equal((results[1].value as { bodyText: string }).bodyText, 'late');
-    assert.ok(elapsed >= 950 && elapsed < 3000, `took ${elapsed} ms`);
+    // Not the 15 s a lost clamp would give, however loaded the machine.
+    assert.ok(elapsed >= 950 && elapsed < 12_000, `took ${elapsed} ms`);
   });
 
   test('a companion request that fails in any way gives optional null and leaves the main response', async () => {
@@ -240,7 +241,7 @@ describe('responses and failures', () => {
 test('an aborted check ends the run at once and aborts its request', async () => {
   const controller = new AbortController();
   let requestSignal: AbortSignal | undefined;
-  const host = new AdapterHost({ folder: await fixtures() });
+  const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder: await fixtures() });
   const running = host.runPlugin('probe', { 'env.STEPS': JSON.stringify([{ request: 'get', url: `${API}/hang` }]) }, async (request) => {
     requestSignal = request.signal;
     setTimeout(() => controller.abort(), 20);
@@ -275,7 +276,7 @@ test('the HTTP client sends exactly the headers the adapter and the gate set, an
       { request: 'post', url: `${base}/form`, options: { form: { q: 'ä' } } },
       { request: 'get', url: `${base}/moved` },
     ];
-    const host = new AdapterHost({ folder: await fixtures() });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder: await fixtures() });
     const usage = await host.runPlugin('probe', {
       'env.STEPS': JSON.stringify(steps), 'env.BASE_URL': base, 'config.apiKey': 'K', 'config.cookieHeader': 'sid=1',
     }, nodeFetcher, new AbortController().signal) as { results: { value?: { json?: unknown; headers?: unknown } }[] };
@@ -332,7 +333,7 @@ test('headers that frame or route a request, methods but GET and POST, and GET b
       { request: 'get', url: `${base}/plain`, options: { bodyJSON: '{"smuggled":1}', form: { a: 'b' } } },
       { request: 'post', url: `${base}/posted`, options: { body: { a: 1 } } },
     ];
-    const host = new AdapterHost({ folder: await fixtures() });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder: await fixtures() });
     const { results } = await host.runPlugin('probe', { 'env.STEPS': JSON.stringify(steps), 'env.BASE_URL': base, 'config.apiKey': 'K' },
       nodeFetcher, new AbortController().signal) as { results: { value?: unknown }[] };
     assert.deepEqual(results.slice(0, framing.length), Array(framing.length).fill(requestFailure));

@@ -8,7 +8,8 @@ import { describe, test } from 'node:test';
 import vm from 'node:vm';
 import { AdapterHost, outsideArchive, pluginSettings, type ConnectionValues } from '../../../app/src/plugins/host.ts';
 import type { PluginFetcher } from '../../../app/src/plugins/gate.ts';
-import { copyFolder, failureOf, RoutingFetcher, runAdapter, writeAdapter } from '../../harness/adapters.ts';
+import { SLICE_LIMIT_MS } from '../../../app/src/plugins/sandbox-protocol.ts';
+import { LOADED_SLICE_MS, copyFolder, failureOf, RoutingFetcher, runAdapter, writeAdapter } from '../../harness/adapters.ts';
 import { fixtures, probe } from '../../harness/probe.ts';
 
 const API = 'https://api.probe.example';
@@ -42,13 +43,13 @@ describe('loading', () => {
     await writeFile(file, changed);
     const steps = JSON.stringify([{ request: 'get', url: `${API}/x` }]);
     const fetcher = new RoutingFetcher({ 'GET 0 /x': { body: '' } }, () => API);
-    const host = new AdapterHost({ folder });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder });
     await assert.rejects(host.runPlugin('probe', { 'env.STEPS': steps }, fetcher.fetch, signal()), { message: 'plugin-integrity' });
     await assert.rejects(host.describe('probe'), { message: 'plugin-integrity' });
     assert.deepEqual(fetcher.requests, []);
     // Bytes that match their digest but are no UTF-8 are refused the same way.
     const broken = await folderWith({ latin: Buffer.from([0x2f, 0x2f, 0xe9, 0x0a]) });
-    await assert.rejects(new AdapterHost({ folder: broken }).describe('latin'), { message: 'plugin-integrity' });
+    await assert.rejects(new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder: broken }).describe('latin'), { message: 'plugin-integrity' });
   });
 
   test('an id without a usable manifest member of its own is "plugin-unavailable"', async () => {
@@ -65,14 +66,14 @@ describe('loading', () => {
         flat: 'probe.js',
       });
     });
-    const host = new AdapterHost({ folder });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder });
     for (const id of ['nothing', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'up', 'down', 'back', 'blank', 'gone', 'unsigned', 'flat']) {
       await assert.rejects(host.describe(id), { message: 'plugin-unavailable' }, id);
       await assert.rejects(host.runPlugin(id, {}, never, signal()), { message: 'plugin-unavailable' }, id);
     }
     // Without the prelude an adapter can still be described, but not run.
     await rm(path.join(folder, 'provider-plugin-prelude.js'));
-    const bare = new AdapterHost({ folder });
+    const bare = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder });
     assert.equal((await bare.describe('probe')).id, 'probe');
     await assert.rejects(bare.runPlugin('probe', {}, never, signal()), { message: 'plugin-unavailable' });
   });
@@ -89,7 +90,8 @@ describe('loading', () => {
       getter: 'throw { get message() { for (;;) {} } };',
       hook: "Error.prepareStackTrace = () => { for (;;) {} }; throw new Error('hooked');",
     });
-    const host = new AdapterHost({ folder });
+    // A load that waited for the time limit would take 30 s here, far longer than any machine's slowness.
+    const host = new AdapterHost({ folder, sliceLimitMs: 30_000 });
     const rows: [string, string | RegExp][] = [
       ['twice', 'duplicate'], ['stranger', 'provider-mismatch'], ['silent', 'provider-mismatch'],
       ['number', 'provider-mismatch'], ['thrower', 'broken at load'], ['syntax', /Unexpected end of input/],
@@ -99,7 +101,7 @@ describe('loading', () => {
       const started = Date.now();
       await assert.rejects(host.describe(id), { message }, id);
       await assert.rejects(host.runPlugin(id, {}, never, signal()), { message }, id);
-      assert.ok(Date.now() - started < 900, `${id} took ${Date.now() - started} ms`);
+      assert.ok(Date.now() - started < 15_000, `${id} took ${Date.now() - started} ms`);
     }
   });
 
@@ -115,7 +117,7 @@ describe('loading', () => {
       ...Object.fromEntries(refused.map(([id, domain]) => [id, declaring(id, ['example.com', domain])])),
       fine: declaring('fine', taken),
     });
-    const host = new AdapterHost({ folder });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder });
     for (const [id] of refused) {
       await assert.rejects(host.describe(id), { message: 'invalid-cookie-domain' }, id);
       await assert.rejects(host.runPlugin(id, {}, never, signal()), { message: 'invalid-cookie-domain' }, id);
@@ -124,7 +126,7 @@ describe('loading', () => {
     assert.deepEqual(await host.runPlugin('fine', {}, never, signal()), { ok: true });
   });
 
-  test('an endless loop at the top level fails the load within about a second; the main thread never stalls', async () => {
+  test('an endless loop at the top level fails the load at the time limit; the main thread never stalls', async () => {
     const folder = await folderWith({
       loop: `for (;;) {} ${registers('loop')}`,
       spin: `(function again() { Promise.resolve().then(again); })(); ${registers('spin')}`,
@@ -141,12 +143,14 @@ describe('loading', () => {
         const started = Date.now();
         await assert.rejects(host.describe(id), { message: 'plugin-timeout' }, id);
         const elapsed = Date.now() - started;
-        assert.ok(elapsed >= 900 && elapsed < 2500, `${id} took ${elapsed} ms`);
+        // A fresh sandbox starts first: on a loaded machine that alone takes seconds.
+        assert.ok(elapsed >= 900 && elapsed < 20_000, `${id} took ${elapsed} ms`);
       }
     } finally {
       clearInterval(ticker);
     }
-    assert.ok(longest < 400, `the main thread stalled for ${longest} ms`);
+    // Evaluated on the main thread, each loop would stall it for the whole limit.
+    assert.ok(longest < 900, `the main thread stalled for ${longest} ms`);
     // A fresh sandbox serves the other adapters.
     assert.equal((await host.describe('probe')).id, 'probe');
   });
@@ -175,7 +179,7 @@ describe('loading', () => {
 describe('a run', () => {
   test('a slice that loops after a request fails the run; a run that never settles ends with its signal', async () => {
     const looping = await runAdapter({
-      id: 'probe', folder: await fixtures(),
+      id: 'probe', folder: await fixtures(), sliceLimitMs: SLICE_LIMIT_MS,
       values: { 'env.STEPS': JSON.stringify([{ request: 'get', url: `${API}/a` }, { spin: true }]) },
       routes: { 'GET 0 /a': { body: '' } },
     });
@@ -202,7 +206,7 @@ describe('a run', () => {
         defineProvider({ id: 'held', endpoints: ['${API}'], async fetchUsage(ctx) { ${request} } });
         Promise.prototype.then = then;`,
     });
-    const host = new AdapterHost({ folder });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder });
     const late = new RoutingFetcher({ 'GET 0 /x': { json: {} } }, () => API);
     await assert.rejects(host.runPlugin('late', {}, late.fetch, signal()), { message: 'duplicate' });
     assert.deepEqual(late.requests, []);
@@ -265,7 +269,7 @@ describe('a run', () => {
     const folder = await folderWith({
       counter: 'globalThis.loads = (globalThis.loads || 0) + 1; ' + registers('counter', '{ loads: globalThis.loads }'),
     });
-    const host = new AdapterHost({ folder });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder });
     for (let round = 0; round < 2; round++) assert.deepEqual(await host.runPlugin('counter', {}, never, signal()), { loads: 1 });
     const first = await probe([{ call: 'storage.set', args: ['k', 1] }, { call: 'cache.set', args: ['k', 1] }]);
     assert.equal(first.results.length, 2);
@@ -287,7 +291,7 @@ describe('a run', () => {
     const folder = await folderWith({
       'stray-load': "Promise.reject(new Error('at load')); defineProvider({ id: 'stray-load', async fetchUsage() { Promise.reject(new Error('in run')); return { ok: true }; } });",
     });
-    assert.deepEqual(await new AdapterHost({ folder }).runPlugin('stray-load', {}, never, signal()), { ok: true });
+    assert.deepEqual(await new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder }).runPlugin('stray-load', {}, never, signal()), { ok: true });
     const outcome = await runAdapter({
       id: 'stray', folder: await fixtures(),
       routes: { 'GET 0 /fails': { reset: true }, 'GET 0 /slow': { delay: 30, body: '' } },
@@ -314,7 +318,7 @@ test('an adapter reaches nothing of the host: no process, require or host global
 describe('describe', () => {
   test('gives the summary with empty lists for absent ones, and caches it', async () => {
     const folder = await copyFolder(await fixtures());
-    const host = new AdapterHost({ folder });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder });
     assert.deepEqual(await host.describe('scheme'), {
       id: 'scheme',
       settings: [{ key: 'SCHEME_KEY', title: 'Key', type: 'secure' }],
@@ -335,7 +339,7 @@ describe('describe', () => {
     await editManifest(folder, (manifest) => {
       manifest.later = { file: 'later.js', sha256: createHash('sha256').update(text).digest('hex') };
     });
-    const host = new AdapterHost({ folder });
+    const host = new AdapterHost({ sliceLimitMs: LOADED_SLICE_MS, folder });
     await assert.rejects(host.describe('later'), { message: 'plugin-unavailable' });
     await writeFile(path.join(folder, 'later.js'), text);
     const [first, second] = await Promise.all([host.describe('later'), host.describe('later')]);

@@ -4,7 +4,7 @@
 // the record it returns; one that reaches `process` also writes the canary file.
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,7 +14,7 @@ import { copyFolder, writeAdapter } from '../../harness/adapters.ts';
 import { fixtures } from '../../harness/probe.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const { AdapterHost } = await import(pathToFileURL(path.join(root, 'dist/src/plugins/host.js')).href) as
+const { AdapterHost, CRASH_HOLD_MS } = await import(pathToFileURL(path.join(root, 'dist/src/plugins/host.js')).href) as
   typeof import('../../../app/src/plugins/host.ts');
 
 const API = 'https://api.probe.example';
@@ -110,6 +110,45 @@ function server(delay: number | number[] = 0) {
     };
   };
   return { state, fetch };
+}
+
+/** Holds every answer until `release`; `reached(n)` settles once n requests have been made. */
+function heldServer() {
+  let made = 0;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => { release = resolve; });
+  const waiting: [number, () => void][] = [];
+  const fetch: PluginFetcher = async ({ signal }) => {
+    made++;
+    for (const [count, go] of waiting) if (made >= count) go();
+    await new Promise<void>((resolve, reject) => {
+      released.then(resolve, reject);
+      signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+    });
+    return { status: 200, headers: { 'content-type': 'application/json' }, body: (async function* () { yield new TextEncoder().encode('{}'); })() };
+  };
+  const reached = (count: number) => new Promise<void>((resolve) => {
+    if (made >= count) resolve();
+    else waiting.push([count, resolve]);
+  });
+  return { fetch, reached, release: () => release(), made: () => made };
+}
+
+/** This process's live sandbox processes that run under the time limit `limit`. */
+async function sandboxProcesses(limit: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent !== process.pid) continue;
+      // A process that has ended and is not yet reaped has no arguments left.
+      const args = (await readFile(`/proc/${name}/cmdline`, 'utf8')).split('\0').filter(Boolean);
+      if (args.at(-1) === String(limit) && args.some((arg) => /sandbox\.[jt]s$/.test(arg))) found.push(Number(name));
+    } catch { /* gone meanwhile */ }
+  }
+  return found;
 }
 
 type Outcome = { usage: unknown } | { failure: string };
@@ -297,7 +336,10 @@ for (const [id, body] of Object.entries(adapters)) {
 }
 // What these tests are about is not the time limit, which a loaded machine could meet first.
 const host = new AdapterHost({ folder: resourceFolder, sliceLimitMs: 30_000 });
-const run = (id: string, fetch: PluginFetcher) => outcomeOf(host.runPlugin(id, {}, fetch, AbortSignal.timeout(30_000)));
+// Signals only against a run that never ends: on a loaded machine a run takes seconds.
+const run = (id: string, fetch: PluginFetcher) => outcomeOf(host.runPlugin(id, {}, fetch, AbortSignal.timeout(120_000)));
+/** A run of `id` on another host, answered at once. */
+const runOn = (on: InstanceType<typeof AdapterHost>, id: string) => outcomeOf(on.runPlugin(id, {}, server().fetch, AbortSignal.timeout(120_000)));
 // The sandbox worker is up before anything is measured.
 await run('innocent', server().fetch);
 
@@ -310,7 +352,7 @@ describe('escape battery', () => {
       const described = await outcomeOf(hostile.describe(id));
       const escapedAtLoad = await escaped();
       const { fetch } = server();
-      const run = await outcomeOf(hostile.runPlugin(id, { 'env.A': 'a' }, fetch, AbortSignal.timeout(20_000)));
+      const run = await outcomeOf(hostile.runPlugin(id, { 'env.A': 'a' }, fetch, AbortSignal.timeout(120_000)));
       const escapedInRun = await escaped();
       assert.equal(escapedAtLoad, undefined, 'the canary was written during describe');
       assert.equal(escapedInRun, undefined, 'the canary was written during the run');
@@ -347,15 +389,70 @@ describe('resources', () => {
     assert.deepEqual(await run('innocent', server().fetch), { usage: { ok: true } });
   });
 
-  test('a run the sandbox dies under twice fails "sandbox-exited"', async () => {
-    const slow = server([60_000, 60_000]);
-    const innocent = run('innocent', slow.fetch);
-    while (slow.state.made === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    const first = await run('hog', server().fetch);
-    const second = await run('hog', server().fetch);
-    assert.deepEqual([first, second, await innocent], [
-      { failure: 'plugin-out-of-memory' }, { failure: 'plugin-out-of-memory' }, { failure: 'sandbox-exited' },
+  test('twelve runs in flight beside three crashes all succeed; a file that ended the sandbox is held back for a minute', async () => {
+    const looping = "for (;;) {} defineProvider({ id: 'looper' });";
+    const folder = await copyFolder(resourceFolder);
+    await writeAdapter(folder, 'looper', looping);
+    // Another id whose file has the same bytes.
+    await writeAdapter(folder, 'twin', looping, 'looper.js');
+    let now = Date.parse('2030-01-02T03:04:05Z');
+    // Long enough that no slice but the loop's meets it on a loaded machine, the hog's included.
+    const limit = 5_000;
+    const crashing = new AdapterHost({ folder, sliceLimitMs: limit, clock: () => now });
+    const gate = heldServer();
+    const innocents = Array.from({ length: 12 }, () =>
+      outcomeOf(crashing.runPlugin('innocent', {}, gate.fetch, AbortSignal.timeout(300_000))));
+    // Each crash comes while every innocent run waits for its answer at the gate.
+    const early = Promise.race(innocents).then((outcome) => assert.fail(`an innocent run ended early: ${JSON.stringify(outcome)}`));
+    const waited = (requests: number) => Promise.race([gate.reached(requests), early]);
+    await waited(12);
+    assert.deepEqual(await outcomeOf(crashing.describe('looper')), { failure: 'plugin-timeout' });
+    await waited(24);
+    assert.deepEqual(await runOn(crashing, 'hog'), { failure: 'plugin-out-of-memory' });
+    await waited(36);
+
+    // Within the minute neither file is evaluated again, under any id: the sandbox lives on.
+    now += CRASH_HOLD_MS - 1;
+    const [box] = await sandboxProcesses(limit);
+    assert.ok(box !== undefined);
+    const refused = await Promise.all([
+      outcomeOf(crashing.describe('looper')), runOn(crashing, 'looper'), outcomeOf(crashing.describe('twin')),
+      outcomeOf(crashing.describe('hog')), runOn(crashing, 'hog'),
     ]);
+    assert.deepEqual(refused.map((outcome) => 'failure' in outcome && outcome.failure),
+      ['plugin-timeout', 'plugin-timeout', 'plugin-timeout', 'plugin-out-of-memory', 'plugin-out-of-memory']);
+    assert.deepEqual(await sandboxProcesses(limit), [box]);
+
+    // A minute on, the file is loaded again, and ends that sandbox too.
+    now += 1;
+    assert.deepEqual(await runOn(crashing, 'looper'), { failure: 'plugin-timeout' });
+    assert.ok(!(await sandboxProcesses(limit)).includes(box));
+    assert.deepEqual(await outcomeOf(crashing.describe('twin')), { failure: 'plugin-timeout' });
+    // A changed file is read and checked again rather than refused from memory.
+    await writeFile(path.join(folder, 'looper.js'), `${looping} // changed`);
+    assert.deepEqual(await outcomeOf(crashing.describe('looper')), { failure: 'plugin-integrity' });
+
+    await waited(48);
+    gate.release();
+    assert.deepEqual(await Promise.all(innocents), Array.from({ length: 12 }, () => ({ usage: { ok: true } })));
+    assert.equal(gate.made(), 48, 'each innocent run was tried again after every crash');
+  });
+
+  test('a sandbox that keeps dying with nobody to blame: the run is tried again until its own signal ends it', async () => {
+    const limit = 29_000;
+    const dying = new AdapterHost({ folder: resourceFolder, sliceLimitMs: limit });
+    let made = 0;
+    const check = new AbortController();
+    // Every request ends the sandbox from outside, while no run's work is under way in it; the
+    // check is given up at the fifth.
+    const fetch: PluginFetcher = async ({ signal }) => {
+      if (++made === 5) check.abort();
+      else for (const pid of await sandboxProcesses(limit)) process.kill(pid, 'SIGKILL');
+      return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }));
+    };
+    const outcome = await outcomeOf(dying.runPlugin('innocent', {}, fetch, check.signal));
+    assert.deepEqual(outcome, { failure: 'aborted' });
+    assert.equal(made, 5);
   });
 
   // A result refused in the worker leaves garbage on the worker's heap: what matters is the main thread's.

@@ -44,9 +44,11 @@ async function checking(run: Run, options: CheckingOptions = {}) {
   return { providers, dir, runs, seen, statuses: () => seen.map((r) => r?.status) };
 }
 
-/** Waits, without timers (they may be faked), until the condition holds. */
+/** Waits, without timers (they may be faked), until the condition holds; the bound is only against
+ *  waiting for ever, as file reads on a loaded machine take many turns of the event loop. */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 5_000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  const deadline = performance.now() + 60_000;
+  while (!condition() && performance.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   assert.ok(condition(), 'condition never held');
 }
 

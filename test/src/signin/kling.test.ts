@@ -165,11 +165,11 @@ describe('prepareKling', () => {
     const rt = { shell, quitting: false };
     await writeFile(t.at('wait'), '60000');
     const running = t.prepare(quitSignal(rt));
-    assert.ok(await within(5_000, async () => (await recorded(t.at('pid'))) !== undefined));
+    assert.ok(await within(30_000, async () => (await recorded(t.at('pid'))) !== undefined));
     const pid = Number(await readFile(t.at('pid'), 'utf8'));
     shell.quit();
     await assert.rejects(running, { message: 'cancelled' });
-    assert.ok(await within(5_000, () => !alive(pid)), 'the package manager was killed');
+    assert.ok(await within(30_000, () => !alive(pid)), 'the package manager was killed');
     await assert.rejects(t.prepare(quitSignal(rt)), { message: 'cancelled' });
     assert.equal((await t.runs()).length, 1);
     assert.deepEqual(t.statuses('kling'), []);

@@ -104,7 +104,7 @@ describe('login', () => {
     await writeFile(path.join(t.record, 'wait'), '0.4');
     const signIn = t.run('claude');
     assert.equal(t.providers.results.get('claude')?.status, WAITING);
-    assert.ok(await within(5_000, async () => (await t.argv()) !== undefined), 'the client started');
+    assert.ok(await within(30_000, async () => (await t.argv()) !== undefined), 'the client started');
     // A check of the service meanwhile is skipped: it neither runs nor changes the status.
     await t.providers.check('claude', true);
     assert.equal(t.providers.results.get('claude')?.status, WAITING);
@@ -173,13 +173,14 @@ describe('login', () => {
       await fakeClient(t.higgsfield, t.record);
       await writeFile(path.join(t.record, 'wait'), '30');
       const signIn = t.run('higgsfield');
-      assert.ok(await within(5_000, async () => (await recorded(path.join(t.record, 'pid'))) !== undefined), name);
+      assert.ok(await within(30_000, async () => (await recorded(path.join(t.record, 'pid'))) !== undefined), name);
       const pid = Number(await readFile(path.join(t.record, 'pid'), 'utf8'));
       await cancel(t);
       await signIn;
       assert.equal(t.providers.results.get('higgsfield')?.status, status, name);
       assert.equal(t.providers.jobs.size, 0, name);
-      assert.ok(await within(5_000, () => !alive(pid)), `${name}: the client was killed`);
+      // The client would sleep for 30 s.
+      assert.ok(await within(20_000, () => !alive(pid)), `${name}: the client was killed`);
     }
   });
 

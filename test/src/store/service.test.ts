@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
 import { KeyFileProtection } from '../../../app/src/shell/chromium/protection.ts';
 import { FakeProtection } from '../../harness/fake-shell.ts';
+import { until } from '../../harness/wait.ts';
 import { passThrough, protectedStorage } from '../../../app/src/store/protection.ts';
 import { KvisteraService } from '../../../app/src/store/service.ts';
 import { overlaySettings, providerDefaults } from '../../../app/src/store/settings.ts';
@@ -258,23 +260,25 @@ describe('protected storage', () => {
       const base = path.join(root, String(index));
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, base], { stdio: ['ignore', 'pipe', 'ignore'] });
       await new Promise((resolve) => child.stdout.once('data', resolve));
-      await new Promise((resolve) => setTimeout(resolve, 2 + Math.random() * 20));
+      // The kill comes once the child is making keys, however long a loaded machine takes to get there.
+      await until(() => existsSync(path.join(base, '0')));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       return base;
     };
     const bases: string[] = [];
     for (let round = 0; round < 20; round++) bases.push(...await Promise.all(Array.from({ length: 15 }, (_, at) => kill(round * 15 + at))));
-    let folders = 0;
+    let interrupted = 0;
     for (const base of bases) {
       const made = await readdir(base).catch(() => [] as string[]);
-      folders += made.length;
+      interrupted += made.filter((name) => !existsSync(path.join(base, name, 'key'))).length;
       // The folder the kill hit is the last one made; every earlier one holds a finished key.
       for (const name of made) {
         const storage = protectedStorage(new KeyFileProtection(path.join(base, name, 'key'), async () => true));
         assert.equal(await storage.decrypt(await storage.encrypt('v')), 'v', path.join(base, name));
       }
     }
-    assert.ok(folders > 300, `only ${folders} key folders were made`);
+    assert.ok(interrupted > 0, 'no kill met a key being made');
   });
 });

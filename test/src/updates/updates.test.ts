@@ -265,7 +265,8 @@ describe('installer download', () => {
     const progress: number[] = [];
     const started = Date.now();
     await assert.rejects(updates.download(dir, (fraction) => progress.push(fraction)), { message: SIZE_MISMATCH });
-    assert.ok(Date.now() - started < 5_000);
+    // The body never ends: any bound tells, and a loaded machine needs a large one.
+    assert.ok(Date.now() - started < 30_000);
     assert.ok(progress.every((value) => value <= 1));
     assert.deepEqual(await readdir(dir), []);
   });

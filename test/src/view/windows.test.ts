@@ -11,18 +11,15 @@ import { passThrough } from '../../../app/src/store/protection.ts';
 import { KvisteraService } from '../../../app/src/store/service.ts';
 import { loadThemes } from '../../../app/src/base/themes.ts';
 import { noOperations } from '../../harness/operations.ts';
+import { until } from '../../harness/wait.ts';
 import { answerBridge } from '../../../app/src/view/bridge.ts';
 import { broadcast, state } from '../../../app/src/view/state.ts';
 import { bounds, createPanel, hidePanel, showPanel, showSettings, windowFor } from '../../../app/src/view/windows.ts';
 
 async function savedMode(rt: Runtime, mode: string): Promise<void> {
   const file = path.join(rt.service!.dir, 'settings.json');
-  for (let i = 0; i < 200; i++) {
-    const saved = await readFile(file, 'utf8').then(JSON.parse, () => ({}));
-    if (saved.mode === mode) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  assert.fail(`"settings.json" never had mode ${mode}`);
+  const saved = () => readFile(file, 'utf8').then((text) => JSON.parse(text).mode === mode, () => false);
+  await until(saved).catch(() => assert.fail(`"settings.json" never had mode ${mode}`));
 }
 
 async function runtime(switches: Partial<Switches> = {}, saved?: object) {

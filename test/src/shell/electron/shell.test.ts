@@ -17,6 +17,7 @@ import { createRuntime } from '../../../../app/src/store/runtime.ts';
 import { windowFor } from '../../../../app/src/view/windows.ts';
 import { StandInContents, StandInWindow, standInElectron } from '../../../harness/electron.ts';
 import { noOperations } from '../../../harness/operations.ts';
+import { until } from '../../../harness/wait.ts';
 
 const ROOT = path.join(path.sep, 'opt', 'kvistera', 'dist');
 const PRELOAD = path.join(ROOT, 'src', 'shell', 'electron', 'preload.cjs');
@@ -177,13 +178,15 @@ describe('throw-away folders of the Electron shell', () => {
   it('are removed by a helper once the process that held them has ended, not before', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-leftover-'));
     await writeFile(path.join(dir, 'held'), 'x');
-    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 600)'], { stdio: 'ignore' });
+    // The holder runs until the test ends it, however long the steps before take.
+    const holder = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     const ended = new Promise((resolve) => holder.once('exit', resolve));
     await removeWhenGone([dir], { execPath: process.execPath, pid: holder.pid!, env: process.env });
     await sleep(300);
     assert.ok(existsSync(dir), 'removed while its holder still ran');
+    holder.kill();
     await ended;
-    for (let i = 0; i < 50 && existsSync(dir); i++) await sleep(100);
+    await until(() => !existsSync(dir)).catch(() => {});
     assert.equal(existsSync(dir), false);
   });
 });
