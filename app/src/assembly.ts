@@ -19,7 +19,7 @@ import type { Operations, ProvidersSetup, Runtime } from './store/runtime.js';
 import { destroyTray, refreshTray } from './tray/tray.js';
 import { answerBridge } from './view/bridge.js';
 import { showMessage } from './view/notice.js';
-import { broadcast } from './view/state.js';
+import { broadcast, broadcastSoon } from './view/state.js';
 import { createPanel, placePanel, showPanel } from './view/windows.js';
 import { Updates, updateNow } from './updates/updates.js';
 
@@ -51,7 +51,7 @@ function manager(rt: Runtime): Providers {
 }
 
 export const operations: Operations = {
-  createPanel, placePanel, broadcast, answerBridge, refreshTray, destroyTray,
+  createPanel, placePanel, broadcast, broadcastSoon, answerBridge, refreshTray, destroyTray,
   startCollector: (rt) => startCollector(rt), stopCollector,
   sampleTelemetry: () => sampleTelemetry() as unknown as Record<string, unknown>,
   createProviders: (rt, options) => createProviders(rt, options),

@@ -105,13 +105,13 @@ export async function startup(rt: Runtime, ops: Operations): Promise<void> {
   });
   rt.providers = providers;
   await providers.load();
-  providers.on('state', () => { ops.notifyClaudeQuota(rt); ops.broadcast(rt); });
+  providers.on('state', () => { ops.notifyClaudeQuota(rt); ops.broadcastSoon(rt); });
   ops.createPanel(rt);
   ops.placePanel(rt, 336, 400);
   ops.refreshTray(rt);
   rt.restoreMode = service.settings.mode === 'compact' ? 'compact' : 'full';
   ops.answerBridge(rt);
-  service.on('state', () => ops.broadcast(rt));
+  service.on('state', () => ops.broadcastSoon(rt));
   service.on('message', (message: FeedMessage) => ops.showMessage(rt, message));
   connected(rt, ops);
   ops.refreshTray(rt);

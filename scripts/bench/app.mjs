@@ -33,6 +33,8 @@ for (const client of [http, https]) {
 }
 
 const { launch } = await import(pathToFileURL(path.join(dist, 'src/lifecycle.js')).href);
+// A tree that lets changes wait for the next push tells when none waits any more.
+const { whenPushed = async () => {} } = await import(pathToFileURL(path.join(dist, 'src/view/state.js')).href);
 const { ChromiumShell } = await import(pathToFileURL(path.join(dist, 'src/shell/chromium/index.js')).href);
 
 const say = (message) => process.send?.(message);
@@ -75,6 +77,7 @@ async function setup(services) {
   Object.assign(rt.service.settings, { enabledServices: ids, selectedService: ids[0], menuBarServices: [ids[0]] });
   await rt.service.saveSettings();
   await Promise.all(ids.map((id) => providers.check(id, true)));
+  await whenPushed(rt);
   await panel.whenSettled();
   return Object.fromEntries(ids.map((id) => [id, providers.results.get(id)?.status ?? 'none']));
 }
@@ -86,6 +89,7 @@ async function round() {
   const cpu = process.cpuUsage();
   const started = performance.now();
   await Promise.all(providers.enabled.map((id) => providers.check(id, false)));
+  await whenPushed(rt);
   await panel.whenSettled();
   const wall = performance.now() - started;
   const used = process.cpuUsage(cpu);

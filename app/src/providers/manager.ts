@@ -154,7 +154,8 @@ export class Providers extends EventEmitter {
 
   view(): ProvidersView {
     const results: Record<string, ProviderResult> = {};
-    for (const [id, result] of this.results) results[id] = result;
+    // A result is replaced, never changed: frozen, the pushes compare it by reference.
+    for (const [id, result] of this.results) results[id] = deepFreeze(result);
     return {
       catalog: this.catalogView ??= deepFreeze(catalog.map((entry) => this.viewed.get(entry.id) ?? entry)),
       enabled: this.enabled,
