@@ -9,7 +9,7 @@ import { Pace } from './claude/pace.js';
 import { clientBackends } from './backends/clients.js';
 import { startCollector, stopCollector } from './collector/collector.js';
 import { nodeFetcher } from './plugins/gate.js';
-import { describe as describeAdapter, runPlugin } from './plugins/host.js';
+import { described, describe as describeAdapter, keepDescriptions, runPlugin } from './plugins/host.js';
 import { Providers, type AdapterCatalogue } from './providers/manager.js';
 import { prepareKling, quitSignal } from './signin/kling.js';
 import { login } from './signin/login.js';
@@ -26,6 +26,8 @@ import { Updates, updateNow } from './updates/updates.js';
 /** The shipped adapters, run with the platform's HTTP client. */
 const shippedAdapters: AdapterCatalogue = {
   describe: describeAdapter,
+  keep: keepDescriptions,
+  described,
   run: (id, values, signal, options) => runPlugin(id, values, nodeFetcher, signal, options),
 };
 /** The provider manager over the shipped backends; tests hand in loopback Claude origins and

@@ -38,13 +38,19 @@ export function atomic(file: string, data: string | Uint8Array): Promise<void> {
 
 /**
  * Reads a stored file only when it is a regular file. The open never blocks (a FIFO or a device
- * put in a file's place would hold the start for good); anything else fails "not-a-file".
+ * put in a file's place would hold the start for good); anything else fails "not-a-file", and a
+ * file larger than `max` bytes "too-large" before anything of it is read.
  */
-export async function readStored(file: string): Promise<Buffer> {
+export async function readStored(file: string, max = Infinity): Promise<Buffer> {
   const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    if (!(await handle.stat()).isFile()) throw Object.assign(new Error('not-a-file'), { code: 'ENOTFILE' });
-    return await handle.readFile();
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw Object.assign(new Error('not-a-file'), { code: 'ENOTFILE' });
+    if (stats.size > max) throw new Error('too-large');
+    const bytes = await handle.readFile();
+    // It may have grown since.
+    if (bytes.length > max) throw new Error('too-large');
+    return bytes;
   } finally {
     await handle.close();
   }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../common/guards.js';
 import type { AdapterSummary, ConnectionValues, HostRequestOptions, ProviderUsage, Registration } from './api.js';
+import { readDescriptions, writeDescriptions } from './descriptions.js';
 import { gateRequest, type GateRun, type PluginFetcher } from './gate.js';
 import { pluginSettings, registrationOf, settingSources } from './registration.js';
 import { BUSY_BYTES, OVERRUN_OFFSET, SLICE_LIMIT_MS, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
@@ -245,6 +246,9 @@ export class AdapterHost {
   private readonly preludeKey: string;
   private readonly summaries = new Map<string, AdapterSummary>();
   private readonly loading = new Map<string, Promise<AdapterSummary>>();
+  /** Where descriptions are kept between runs, once `keep` has named the file. */
+  private keptFile: string | undefined;
+  private keptWrite: Promise<void> | undefined;
 
   constructor(options: HostOptions) {
     this.folder = options.folder;
@@ -290,6 +294,39 @@ export class AdapterHost {
     }
   }
 
+  /** Each adapter's digest as the manifest names it. */
+  private digests(): Map<string, string> {
+    const digests = new Map<string, string>();
+    for (const [id, member] of Object.entries(this.manifest)) {
+      if (isRecord(member) && typeof member.sha256 === 'string') digests.set(id, member.sha256);
+    }
+    return digests;
+  }
+
+  /** Takes the descriptions kept in `file` for adapters whose digest is unchanged, and keeps
+   *  every description made from now on there too. */
+  async keep(file: string): Promise<void> {
+    this.keptFile = file;
+    for (const [id, summary] of await readDescriptions(file, this.digests())) {
+      if (!this.summaries.has(id)) this.summaries.set(id, summary);
+    }
+  }
+
+  /** Whether `describe(id)` answers at once, without the sandbox. */
+  described(id: string): boolean {
+    return this.summaries.has(id);
+  }
+
+  /** One write for the descriptions made in the same turn. */
+  private keepLater(): void {
+    const file = this.keptFile;
+    if (file === undefined || this.keptWrite) return;
+    this.keptWrite = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.keptWrite = undefined;
+      return writeDescriptions(file, this.summaries, this.digests());
+    }).catch(() => {});
+  }
+
   /** The adapter's summary; the first call for an id evaluates the adapter, later ones are cached. */
   describe(id: string): Promise<AdapterSummary> {
     const cached = this.summaries.get(id);
@@ -328,6 +365,7 @@ export class AdapterHost {
     const { settings, auth, cookieDomains, endpoints } = registration;
     const summary: AdapterSummary = { id, settings, auth, cookieDomains, endpoints };
     this.summaries.set(id, summary);
+    this.keepLater();
     return summary;
   }
 
@@ -456,6 +494,15 @@ const shippedHost = () => (shipped ??= new AdapterHost({
 /** The summary of a shipped adapter. */
 export function describe(id: string): Promise<AdapterSummary> {
   return shippedHost().describe(id);
+}
+
+/** Descriptions of the shipped adapters kept in `file` (see `AdapterHost.keep`). */
+export function keepDescriptions(file: string): Promise<void> {
+  return shippedHost().keep(file);
+}
+
+export function described(id: string): boolean {
+  return shippedHost().described(id);
 }
 
 /** One run of a shipped adapter. */
