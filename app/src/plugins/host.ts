@@ -234,6 +234,9 @@ export interface HostOptions {
   /** Tests only: how long one evaluation may take, for tests whose subject is not the time limit
    *  and that must not meet it on a loaded machine; the shipped limit when absent. */
   sliceLimitMs?: number;
+  /** Benchmarks only: false has the sandbox make a run's context when the file arrives, not while
+   *  the host reads it, so that a run's time shows all of its work one after the other. */
+  ahead?: boolean;
 }
 
 export class AdapterHost {
@@ -241,6 +244,7 @@ export class AdapterHost {
   private readonly clock: () => number;
   private readonly testSessions?: readonly TestSession[];
   private readonly sliceLimit: number;
+  private readonly ahead: boolean;
   private readonly manifest: Loose;
   private readonly preludeText?: string;
   private readonly preludeKey: string;
@@ -255,6 +259,7 @@ export class AdapterHost {
     this.clock = options.clock ?? Date.now;
     this.testSessions = options.testSessions;
     this.sliceLimit = options.sliceLimitMs ?? SLICE_LIMIT_MS;
+    this.ahead = options.ahead ?? true;
     let manifest: unknown;
     try {
       manifest = JSON.parse(readFileSync(path.join(this.folder, MANIFEST_FILE), 'utf8'));
@@ -376,7 +381,7 @@ export class AdapterHost {
     const preludeText = this.preludeText;
     // The sandbox makes the run's context while the file is read and checked here.
     let ready: { box: Sandbox; run: number } | undefined;
-    if (preludeText !== undefined) {
+    if (preludeText !== undefined && this.ahead) {
       const box = sandbox(this.sliceLimit);
       box.prelude(this.preludeKey, preludeText);
       ready = { box, run: ++lastRun };
