@@ -367,7 +367,7 @@ describe('kept descriptions', () => {
     const digest = await digestOf(folder, 'scheme');
     const text = await until(async () => {
       const written = await readFile(file, 'utf8').catch(() => '');
-      return written.includes(digest) ? written : undefined;
+      return written.includes(digest) ? written : '';
     });
     assert.deepEqual((JSON.parse(text) as { adapters: Record<string, unknown> }).adapters[digest], JSON.parse(JSON.stringify(described)));
     const next = new AdapterHost({ folder });
