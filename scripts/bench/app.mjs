@@ -37,7 +37,7 @@ for (const client of [http, https]) {
 const entry = existsSync(path.join(dist, 'src/lifecycle.js')) ? 'src/lifecycle.js' : 'src/main.js';
 const { launch } = await import(pathToFileURL(path.join(dist, entry)).href);
 // A tree that lets changes wait for the next push tells when none waits any more.
-const { whenPushed = async () => {} } = await import(pathToFileURL(path.join(dist, 'src/view/state.js')).href);
+const { broadcast, whenPushed = async () => {} } = await import(pathToFileURL(path.join(dist, 'src/view/state.js')).href);
 const { ChromiumShell } = await import(pathToFileURL(path.join(dist, 'src/shell/chromium/index.js')).href);
 
 const say = (message) => process.send?.(message);
@@ -89,7 +89,7 @@ async function setup(services) {
 async function only(ids) {
   Object.assign(rt.service.settings, { enabledServices: ids, selectedService: ids[0], menuBarServices: [ids[0]] });
   await rt.service.saveSettings();
-  rt.operations.broadcast(rt);
+  broadcast(rt);
   await panel.whenSettled();
   return ids.length;
 }
