@@ -194,6 +194,19 @@ describe('a run', () => {
     assert.equal(held.requests.length, 1);
   });
 
+  test('a run whose context is made only when its file arrives ends as a prepared one does', async () => {
+    const folder = await folderWith({
+      plain: registers('plain', '{ primary: { usedPercent: 7 } }'),
+      thrower: `defineProvider({ id: 'thrower', async fetchUsage() { throw new Error('nope'); } });`,
+    });
+    for (const ahead of [true, false]) {
+      const host = new AdapterHost({ folder, ahead });
+      assert.deepEqual(await host.runPlugin('plain', {}, never, signal()), { primary: { usedPercent: 7 } }, `ahead: ${ahead}`);
+      await assert.rejects(host.runPlugin('thrower', {}, never, signal()), { message: 'nope' }, `ahead: ${ahead}`);
+      await assert.rejects(host.runPlugin('absent', {}, never, signal()), { message: 'plugin-unavailable' }, `ahead: ${ahead}`);
+    }
+  });
+
   test('a result that is no record fails with "invalid-provider-result"; a list counts as a record', async () => {
     const rows: [unknown, unknown][] = [
       [null, 'invalid-provider-result'], [{ $undefined: true }, 'invalid-provider-result'], [5, 'invalid-provider-result'],
