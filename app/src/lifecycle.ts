@@ -11,6 +11,7 @@ import { passThrough, protectedStorage } from './store/protection.js';
 import type { FeedMessage } from './common/feed-message.js';
 import { NoticeFeed } from './feed/feed.js';
 import { KvisteraService } from './store/service.js';
+import { readSwitches } from './switches.js';
 
 export const APP_NAME = 'Kvistera AI';
 export const USER_MODEL_ID = 'com.kvistera.ai.windows';
@@ -20,12 +21,7 @@ export const SERVICE_CHECK_MS = 60_000;
 export const UPDATE_CHECK_MS = 1_800_000;
 export const FLUSH_MS = 60_000;
 
-export function readSwitches(argv: readonly string[], packaged: boolean): Switches {
-  const has = (name: string) => argv.includes(name);
-  const selfTest = has('--self-test');
-  const preview = has('--preview') && !packaged;
-  return { background: has('--background'), selfTest, preview, offline: selfTest || preview };
-}
+export { readSwitches };
 
 /** Makes a fresh private folder in the shared temporary folder; never reuses one. */
 function privateTempFolder(temp: string, name: string): string {
