@@ -113,14 +113,24 @@ export class ChromiumShell implements Shell {
   /** Takes the single-instance lock of the usual user-data folder and, when it is ours, starts
    *  Chromium at once; the lifecycle's own lock request and `whenReady` take what this began. */
   startEarly(): void {
+    // A Chromium of ours may be running before the lifecycle is ready: a signal still ends both.
+    this.listenForSignals();
     const launching = this.requestSingleInstanceLock().then((ours) => (ours ? this.launchBrowser() : undefined));
     // `whenReady` reports a failed launch.
     launching.catch(() => {});
     this.launching = launching;
   }
 
+  private listening = false;
+
+  private listenForSignals(): void {
+    if (!this.signals || this.listening) return;
+    this.listening = true;
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+  }
+
   async whenReady(): Promise<void> {
-    if (this.signals) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+    this.listenForSignals();
     await (this.launching ??= this.launchBrowser());
     const browser = this.browser!;
     for (const [channel, handler] of this.pending) browser.handle(channel, handler);
