@@ -36,12 +36,18 @@ if (replay.collisions.length) console.log(`routes shared by several adapters (th
 const apps: BenchApp[] = [];
 try {
   for (const [label, tree] of trees) apps.push(await BenchApp.start(label, tree, replay.url));
+  const connected = new Map<BenchApp, Set<string>>();
   for (const app of apps) {
     replay.reset();
     const statuses = await app.setup(chosen.map(({ id, values }) => ({ id, values })));
     const failed = Object.entries(statuses).filter(([, status]) => status !== 'Подключено').map(([id]) => id);
     console.log(`${app.label}: ${Object.keys(statuses).length - failed.length} of ${Object.keys(statuses).length} connected after the first check${failed.length ? ` (not: ${failed.join(', ')})` : ''}`);
+    connected.set(app, new Set(Object.keys(statuses).filter((id) => statuses[id] === 'Подключено')));
   }
+  // Each tree checks the same services: those every tree connects.
+  const common = chosen.map(({ id }) => id).filter((id) => apps.every((app) => connected.get(app)!.has(id)));
+  for (const app of apps) await app.only(common);
+  console.log(`the rounds check the ${common.length} services ${apps.length > 1 ? 'both trees connect' : 'that connect'}`);
   const figures = new Map<BenchApp, RoundFigures[]>(apps.map((app) => [app, []]));
   for (let i = 0; i < warmup + rounds; i++) {
     // Each round in the other order, so that neither build always follows the other.
@@ -64,6 +70,11 @@ try {
   for (const row of rows) {
     console.log(`${row.app.label.padEnd(12)} wall ${row.wall.toFixed(0)} ms (${row.range}), node ${row.node.toFixed(0)} ms, `
       + `Chromium ${row.chromium.toFixed(0)} ms, sandbox ${row.sandbox.toFixed(0)} ms CPU; ${row.pushes.toFixed(0)} pushes of ${(row.bytes / 1024).toFixed(1)} KiB on average`);
+  }
+  // The floor of the pushes: about one per check's answer, a few more for a round's start and end.
+  const pushLimit = 1.5 * common.length + 5;
+  for (const row of rows) {
+    console.log(`${row.app.label.padEnd(12)} pushes per round / (1.5 × ${common.length} checked + 5 = ${pushLimit}): ${(row.pushes / pushLimit).toFixed(3)}`);
   }
   if (rows.length === 2) {
     const [old, now] = rows as [typeof rows[0], typeof rows[0]];

@@ -7,11 +7,14 @@
 //                 every run must (the sandbox's watchdog thread keeps the time limit for a few
 //                 atomic writes a slice);
 //   vm-timed floor  the same under the vm's own time-out, which starts a thread per evaluation.
-// Besides the medians it prints the CPU each spends per turn: this process's (around each call)
-// and, for a host, its sandbox process's (over all measured turns). With --against REF (or
-// --baseline DIR, a checkout) the host of that tree runs in the same loop too, on that tree's own
-// build of the prelude and the adapter.
-// Run: npx tsx scripts/bench-host.ts [--runs 2000] [--against main | --baseline DIR]
+// Beside the medians it prints the CPU each spends per turn: this process's (around each call)
+// and, for a host, its sandbox process's (over all measured turns), and sets a host's own cost
+// against the vm floor both ways: by wall time and by the CPU of both processes. A host has the
+// sandbox make a run's context while it reads the file, which hides that work from the wall time;
+// with --not-ahead this tree's host makes it when the file arrives (a tree whose host has no such
+// choice runs as it is). With --against REF (or --baseline DIR, a checkout) the host of that tree
+// runs in the same loop too, on that tree's own build of the prelude and the adapter.
+// Run: npx tsx scripts/bench-host.ts [--runs 2000] [--not-ahead] [--against main | --baseline DIR]
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -37,7 +40,10 @@ defineProvider({
 });
 `;
 
-const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '2000' }, against: { type: 'string' }, baseline: { type: 'string' } } });
+const { values: args } = parseArgs({
+  options: { runs: { type: 'string', default: '2000' }, 'not-ahead': { type: 'boolean', default: false }, against: { type: 'string' }, baseline: { type: 'string' } },
+});
+const ahead = !args['not-ahead'];
 const runs = Number(args.runs);
 const warmup = Math.min(200, Math.ceil(runs / 10));
 const body = JSON.stringify({ used: 42 });
@@ -87,7 +93,7 @@ try {
     }],
     ['vm floor', async () => floor({})],
     ['vm-timed floor', async () => floor({ timeout: 1000 })],
-    ['host run', hostRun(new AdapterHost({ folder })), path.resolve('app/src/plugins')],
+    [ahead ? 'host run' : 'host run, not ahead', hostRun(new AdapterHost({ folder, ahead })), path.resolve('app/src/plugins')],
   ];
   const checkout = baseline ? path.dirname(baseline.dist) : args.baseline ? path.resolve(args.baseline) : undefined;
   if (checkout) {
@@ -96,7 +102,7 @@ try {
     const build = await import(pathToFileURL(path.join(checkout, 'scripts/adapters.ts')).href) as typeof import('./adapters.ts');
     const otherFolder = path.join(work, 'built-baseline');
     await build.buildAdapterFolder({ sources, out: otherFolder, prelude: path.join(checkout, 'app/src/plugins/prelude/prelude.ts') });
-    measures.push([`host run (${args.against ?? 'baseline'})`, hostRun(new other.AdapterHost({ folder: otherFolder })), path.join(checkout, 'app/src/plugins')]);
+    measures.push([`host run (${args.against ?? 'baseline'})`, hostRun(new other.AdapterHost({ folder: otherFolder, ahead } as ConstructorParameters<typeof AdapterHost>[0])), path.join(checkout, 'app/src/plugins')]);
   }
 
   const sandboxCpu = () => measures.map(([, , tree]) => (tree === undefined ? 0
@@ -125,19 +131,28 @@ try {
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
   const p95 = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length * 0.95)]!;
   const medians = times.map(median);
+  /** CPU per turn of both processes: this one's and, for a host, its sandbox's. */
+  const cpus = measures.map((_, index) => (ownCpu[index]! + (sandboxSpent[index] ?? 0)) / runs);
   measures.forEach(([label], index) => {
     const list = times[index]!;
     const cpu = ownCpu[index]! / runs;
     const sandbox = (sandboxSpent[index] ?? 0) / runs;
     console.log(`${label.padEnd(24)} median ${medians[index]!.toFixed(3)} ms, mean ${(list.reduce((a, b) => a + b, 0) / list.length).toFixed(3)} ms, p95 ${p95(list).toFixed(3)} ms;`
-      + ` CPU ${cpu.toFixed(3)} ms${measures[index]![2] ? ` + sandbox ${sandbox.toFixed(3)} ms` : ''}`);
+      + ` CPU ${cpu.toFixed(3)} ms${measures[index]![2] ? ` + sandbox ${sandbox.toFixed(3)} ms = ${cpus[index]!.toFixed(3)} ms` : ''}`);
   });
   const [bare, untimed, timed] = medians as [number, number, number];
-  console.log(`${runs} turns after ${warmup} to warm up; the host's own cost per run is its median less the bare request's:`);
+  const [bareCpu, untimedCpu, timedCpu] = cpus as [number, number, number];
+  console.log(`${runs} turns after ${warmup} to warm up; the host's own cost per run is its median (its CPU) less the bare request's:`);
   for (let index = 3; index < measures.length; index++) {
     const own = medians[index]! - bare;
+    const cpu = cpus[index]! - bareCpu;
     console.log(`  ${measures[index]![0].padEnd(22)} own ${own.toFixed(3)} ms = ${(own / untimed).toFixed(2)} × the vm floor, `
       + `${(own / timed).toFixed(2)} × the vm-timed floor; run / bare request ${(medians[index]! / bare).toFixed(2)}`);
+    console.log(`  ${''.padEnd(22)} own CPU ${cpu.toFixed(3)} ms = ${(cpu / untimedCpu).toFixed(2)} × the vm floor's, ${(cpu / timedCpu).toFixed(2)} × the vm-timed floor's`);
+  }
+  if (measures.length > 4) {
+    const [now, old] = [3, 4].map((index) => ({ wall: medians[index]!, cpu: cpus[index]! }));
+    console.log(`this tree / ${args.against ?? 'baseline'}: run ${(now!.wall / old!.wall).toFixed(2)} by wall time, ${(now!.cpu / old!.cpu).toFixed(2)} by CPU`);
   }
 } finally {
   server.closeAllConnections();

@@ -9,7 +9,7 @@ import { Pace } from './claude/pace.js';
 import { clientBackends } from './backends/clients.js';
 import { startCollector, stopCollector } from './collector/collector.js';
 import { nodeFetcher } from './plugins/gate.js';
-import { describe as describeAdapter, runPlugin } from './plugins/host.js';
+import { described, describe as describeAdapter, keepDescriptions, runPlugin } from './plugins/host.js';
 import { Providers, type AdapterCatalogue } from './providers/manager.js';
 import { prepareKling, quitSignal } from './signin/kling.js';
 import { login } from './signin/login.js';
@@ -19,13 +19,15 @@ import type { Operations, ProvidersSetup, Runtime } from './store/runtime.js';
 import { destroyTray, refreshTray } from './tray/tray.js';
 import { answerBridge } from './view/bridge.js';
 import { showMessage } from './view/notice.js';
-import { broadcast } from './view/state.js';
+import { broadcast, broadcastSoon } from './view/state.js';
 import { createPanel, placePanel, showPanel } from './view/windows.js';
 import { Updates, updateNow } from './updates/updates.js';
 
 /** The shipped adapters, run with the platform's HTTP client. */
 const shippedAdapters: AdapterCatalogue = {
   describe: describeAdapter,
+  keep: keepDescriptions,
+  described,
   run: (id, values, signal, options) => runPlugin(id, values, nodeFetcher, signal, options),
 };
 /** The provider manager over the shipped backends; tests hand in loopback Claude origins and
@@ -51,7 +53,7 @@ function manager(rt: Runtime): Providers {
 }
 
 export const operations: Operations = {
-  createPanel, placePanel, broadcast, answerBridge, refreshTray, destroyTray,
+  createPanel, placePanel, broadcast, broadcastSoon, answerBridge, refreshTray, destroyTray,
   startCollector: (rt) => startCollector(rt), stopCollector,
   sampleTelemetry: () => sampleTelemetry() as unknown as Record<string, unknown>,
   createProviders: (rt, options) => createProviders(rt, options),

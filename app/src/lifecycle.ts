@@ -13,6 +13,7 @@ import type { FeedMessage } from './common/feed-message.js';
 import { NoticeFeed } from './feed/feed.js';
 import { KvisteraService } from './store/service.js';
 import { outputFolder } from './selftest/run.js';
+import { readSwitches } from './switches.js';
 
 export const APP_NAME = 'Kvistera AI';
 export const USER_MODEL_ID = 'com.kvistera.ai.windows';
@@ -22,12 +23,7 @@ export const SERVICE_CHECK_MS = 60_000;
 export const UPDATE_CHECK_MS = 1_800_000;
 export const FLUSH_MS = 60_000;
 
-export function readSwitches(argv: readonly string[], packaged: boolean): Switches {
-  const has = (name: string) => argv.includes(name);
-  const selfTest = has('--self-test');
-  const preview = has('--preview') && !packaged;
-  return { background: has('--background'), selfTest, preview, offline: selfTest || preview };
-}
+export { readSwitches };
 
 /** Makes a fresh private folder in the shared temporary folder; never reuses one. */
 function privateTempFolder(temp: string, name: string): string {
@@ -112,13 +108,13 @@ export async function startup(rt: Runtime, ops: Operations): Promise<void> {
   });
   rt.providers = providers;
   await providers.load();
-  providers.on('state', () => { ops.notifyClaudeQuota(rt); ops.broadcast(rt); });
+  providers.on('state', () => { ops.notifyClaudeQuota(rt); ops.broadcastSoon(rt); });
   ops.createPanel(rt);
   ops.placePanel(rt, 336, 400);
   ops.refreshTray(rt);
   rt.restoreMode = service.settings.mode === 'compact' ? 'compact' : 'full';
   ops.answerBridge(rt);
-  service.on('state', () => ops.broadcast(rt));
+  service.on('state', () => ops.broadcastSoon(rt));
   service.on('message', (message: FeedMessage) => ops.showMessage(rt, message));
   connected(rt, ops);
   ops.refreshTray(rt);

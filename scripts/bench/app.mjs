@@ -2,6 +2,7 @@
 // way its main.js starts it, with its own timers stopped so that rounds of checks come only when
 // the benchmark asks (messages on the IPC channel). Every node:http and node:https request goes
 // to the replay server on loopback; started with test/fixtures/no-network.mjs for fetch.
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -32,7 +33,11 @@ for (const client of [http, https]) {
   client.get = (...args) => { const sent = redirected(...args); sent.end(); return sent; };
 }
 
-const { launch } = await import(pathToFileURL(path.join(dist, 'src/lifecycle.js')).href);
+// Older trees kept the start-up in main.js, which starts nothing when it is imported.
+const entry = existsSync(path.join(dist, 'src/lifecycle.js')) ? 'src/lifecycle.js' : 'src/main.js';
+const { launch } = await import(pathToFileURL(path.join(dist, entry)).href);
+// A tree that lets changes wait for the next push tells when none waits any more.
+const { broadcast, whenPushed = async () => {} } = await import(pathToFileURL(path.join(dist, 'src/view/state.js')).href);
 const { ChromiumShell } = await import(pathToFileURL(path.join(dist, 'src/shell/chromium/index.js')).href);
 
 const say = (message) => process.send?.(message);
@@ -75,8 +80,18 @@ async function setup(services) {
   Object.assign(rt.service.settings, { enabledServices: ids, selectedService: ids[0], menuBarServices: [ids[0]] });
   await rt.service.saveSettings();
   await Promise.all(ids.map((id) => providers.check(id, true)));
+  await whenPushed(rt);
   await panel.whenSettled();
   return Object.fromEntries(ids.map((id) => [id, providers.results.get(id)?.status ?? 'none']));
+}
+
+/** From here on the rounds check only these services. */
+async function only(ids) {
+  Object.assign(rt.service.settings, { enabledServices: ids, selectedService: ids[0], menuBarServices: [ids[0]] });
+  await rt.service.saveSettings();
+  broadcast(rt);
+  await panel.whenSettled();
+  return ids.length;
 }
 
 async function round() {
@@ -86,6 +101,7 @@ async function round() {
   const cpu = process.cpuUsage();
   const started = performance.now();
   await Promise.all(providers.enabled.map((id) => providers.check(id, false)));
+  await whenPushed(rt);
   await panel.whenSettled();
   const wall = performance.now() - started;
   const used = process.cpuUsage(cpu);
@@ -95,6 +111,7 @@ async function round() {
 process.on('message', (message) => {
   const reply = (work) => work.then((value) => say({ type: `${message.type}-done`, value }), (error) => say({ type: 'error', value: String(error?.stack ?? error) }));
   if (message.type === 'setup') reply(setup(message.services));
+  else if (message.type === 'only') reply(only(message.ids));
   else if (message.type === 'round') reply(round());
   else if (message.type === 'quit') shell.quit();
 });

@@ -99,7 +99,11 @@ export class BenchApp {
     const home = await mkdtemp(path.join(os.tmpdir(), 'kv-bench-home-'));
     const child = fork(path.join(root, 'scripts/bench/app.mjs'), [], {
       execArgv: ['--import', noNetwork],
-      env: { ...process.env, TZ: 'UTC', KVISTERA_BENCH: JSON.stringify({ dist, home, replay }) },
+      // The home also in the environment: a tree whose shell took no environment of its own stays in it.
+      env: {
+        ...process.env, TZ: 'UTC', KVISTERA_BENCH: JSON.stringify({ dist, home, replay }),
+        XDG_CONFIG_HOME: path.join(home, 'config'), XDG_DATA_HOME: path.join(home, 'data'),
+      },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
     const app = new BenchApp(label, child, home);
@@ -128,6 +132,11 @@ export class BenchApp {
 
   setup(services: { id: string; values: Record<string, string> }[]): Promise<Record<string, string>> {
     return this.ask({ type: 'setup', services });
+  }
+
+  /** The rounds from here on check only these services. */
+  only(ids: string[]): Promise<number> {
+    return this.ask({ type: 'only', ids });
   }
 
   async round(): Promise<RoundFigures> {
@@ -161,7 +170,7 @@ export async function baselineTree(ref: string): Promise<{ dist: string; remove:
   try {
     symlinkSync(path.join(root, 'node_modules'), path.join(tree, 'node_modules'));
     execFileSync(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/build.ts'], { cwd: tree, stdio: 'ignore' });
-    if (!existsSync(path.join(tree, 'dist/src/lifecycle.js'))) throw new Error(`${ref}: the build made no dist/`);
+    if (!existsSync(path.join(tree, 'dist/src/main.js'))) throw new Error(`${ref}: the build made no dist/`);
   } catch (error) {
     await remove();
     throw error;

@@ -40,6 +40,7 @@ export const noOperations: Operations = {
   placePanel: () => {},
   showPanel: () => {},
   broadcast: () => {},
+  broadcastSoon: () => {},
   refreshTray: () => {},
   destroyTray: () => {},
   answerBridge: () => {},

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ThemeRecord } from '../common/theme-record.js';
+import { deepFreeze } from '../common/push.js';
 import { assetsDir } from './config.js';
 
 export type { ThemeRecord };
@@ -9,5 +10,6 @@ export type { ThemeRecord };
 export function loadThemes(file = path.join(assetsDir, 'themes.json')): ThemeRecord[] {
   const list: unknown = JSON.parse(readFileSync(file, 'utf8'));
   if (!Array.isArray(list) || list.length === 0) throw new Error('invalid-theme-list');
-  return list as ThemeRecord[];
+  // Never changed after the start: frozen, every push refers to the list instead of writing it out.
+  return deepFreeze(list as ThemeRecord[]);
 }

@@ -14,6 +14,9 @@ const DEPTH = 3;
 const SHORTEST_REFERENCE = 48;
 
 interface Node {
+  /** The member itself, when it is deep-frozen: the same one in the next push is unchanged
+   *  without being turned into text again. */
+  frozen?: object;
   /** The JSON text of a member compared whole. */
   text?: string;
   /** The members of a record compared member by member, in their order. */
@@ -26,6 +29,18 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const prototype = Object.getPrototypeOf(value);
   return (prototype === Object.prototype || prototype === null) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+const frozenHere = new WeakSet<object>();
+
+/** Freezes a value and everything it holds: the pushes then compare it by reference alone. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !frozenHere.has(value)) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+    frozenHere.add(value);
+  }
+  return value;
 }
 
 // Deep-frozen plain records and lists cannot change, so their text is made once (the catalogue).
@@ -55,21 +70,25 @@ function textOf(value: unknown): string | undefined {
   return text;
 }
 
-/** The member's tree of JSON texts, or none for what JSON leaves out (undefined, functions). */
-function tree(value: unknown, depth: number): Node | undefined {
+/** The member's tree of JSON texts, or none for what JSON leaves out (undefined, functions). A
+ *  deep-frozen member that is the very one of the previous push takes its node as it was. */
+function tree(value: unknown, depth: number, previous: Node | undefined): Node | undefined {
+  const frozen = value !== null && typeof value === 'object' && isDeepFrozen(value) ? value : undefined;
+  if (frozen && previous?.frozen === frozen) return previous;
   if (depth < DEPTH && isPlainRecord(value)) {
     const members = new Map<string, Node>();
+    const before = previous?.members;
     let size = 2;
     for (const key of Object.keys(value)) {
-      const member = tree(value[key], depth + 1);
+      const member = tree(value[key], depth + 1, before?.get(key));
       if (!member) continue;
       members.set(key, member);
       size += key.length + 4 + member.size;
     }
-    return { members, size };
+    return { members, size, frozen };
   }
   const text = textOf(value);
-  return text === undefined ? undefined : { text, size: text.length };
+  return text === undefined ? undefined : { text, size: text.length, frozen };
 }
 
 function whole(node: Node): string {
@@ -88,6 +107,10 @@ function sameKeys(a: Map<string, Node>, b: Map<string, Node>): boolean {
 
 /** The member's text against its previous tree; references go into `same`. */
 function delta(node: Node, previous: Node | undefined, path: string[], same: string[][]): { text: string; unchanged: boolean } {
+  if (node === previous && path.length && node.size >= SHORTEST_REFERENCE) {
+    same.push(path);
+    return { text: '0', unchanged: true };
+  }
   if (node.text !== undefined) {
     const unchanged = previous?.text === node.text;
     if (unchanged && path.length && node.size >= SHORTEST_REFERENCE) {
@@ -121,7 +144,7 @@ export class PushEncoder {
 
   /** The push text of `state` (a record), referring to the previous push where it can. */
   encode(state: Record<string, unknown>): string {
-    const node = tree(state, 0)!;
+    const node = tree(state, 0, this.previous?.tree)!;
     const same: string[][] = [];
     const body = this.previous ? delta(node, this.previous.tree, [], same).text : whole(node);
     const seq = ++this.seq;

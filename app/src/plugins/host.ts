@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../common/guards.js';
 import type { AdapterSummary, ConnectionValues, HostRequestOptions, ProviderUsage, Registration } from './api.js';
+import { readDescriptions, writeDescriptions } from './descriptions.js';
 import { gateRequest, type GateRun, type PluginFetcher } from './gate.js';
 import { pluginSettings, registrationOf, settingSources } from './registration.js';
 import { BUSY_BYTES, OVERRUN_OFFSET, SLICE_LIMIT_MS, type FromSandbox, type ToSandbox } from './sandbox-protocol.js';
@@ -263,6 +264,9 @@ export interface HostOptions {
   /** Tests only: how long one evaluation may take, for tests whose subject is not the time limit
    *  and that must not meet it on a loaded machine; the shipped limit when absent. */
   sliceLimitMs?: number;
+  /** Benchmarks only: false has the sandbox make a run's context when the file arrives, not while
+   *  the host reads it, so that a run's time shows all of its work one after the other. */
+  ahead?: boolean;
 }
 
 export class AdapterHost {
@@ -270,6 +274,7 @@ export class AdapterHost {
   private readonly clock: () => number;
   private readonly testSessions?: readonly TestSession[];
   private readonly sliceLimit: number;
+  private readonly ahead: boolean;
   private readonly manifest: Loose;
   private readonly preludeText?: string;
   private readonly preludeKey: string;
@@ -277,12 +282,16 @@ export class AdapterHost {
   private readonly loading = new Map<string, Promise<AdapterSummary>>();
   /** Adapter files (by digest) whose work ended a sandbox: the failure that run got, and when. */
   private readonly crashed = new Map<string, { failure: string; at: number }>();
+  /** Where descriptions are kept between runs, once `keep` has named the file. */
+  private keptFile: string | undefined;
+  private keptWrite: Promise<void> | undefined;
 
   constructor(options: HostOptions) {
     this.folder = options.folder;
     this.clock = options.clock ?? Date.now;
     this.testSessions = options.testSessions;
     this.sliceLimit = options.sliceLimitMs ?? SLICE_LIMIT_MS;
+    this.ahead = options.ahead ?? true;
     let manifest: unknown;
     try {
       manifest = JSON.parse(readFileSync(path.join(this.folder, MANIFEST_FILE), 'utf8'));
@@ -342,6 +351,39 @@ export class AdapterHost {
     return new Error(failure);
   }
 
+  /** Each adapter's digest as the manifest names it. */
+  private digests(): Map<string, string> {
+    const digests = new Map<string, string>();
+    for (const [id, member] of Object.entries(this.manifest)) {
+      if (isRecord(member) && typeof member.sha256 === 'string') digests.set(id, member.sha256);
+    }
+    return digests;
+  }
+
+  /** Takes the descriptions kept in `file` for adapters whose digest is unchanged, and keeps
+   *  every description made from now on there too. */
+  async keep(file: string): Promise<void> {
+    this.keptFile = file;
+    for (const [id, summary] of await readDescriptions(file, this.digests())) {
+      if (!this.summaries.has(id)) this.summaries.set(id, summary);
+    }
+  }
+
+  /** Whether `describe(id)` answers at once, without the sandbox. */
+  described(id: string): boolean {
+    return this.summaries.has(id);
+  }
+
+  /** One write for the descriptions made in the same turn. */
+  private keepLater(): void {
+    const file = this.keptFile;
+    if (file === undefined || this.keptWrite) return;
+    this.keptWrite = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.keptWrite = undefined;
+      return writeDescriptions(file, this.summaries, this.digests());
+    }).catch(() => {});
+  }
+
   /** The adapter's summary; the first call for an id evaluates the adapter, later ones are cached. */
   describe(id: string): Promise<AdapterSummary> {
     const cached = this.summaries.get(id);
@@ -384,6 +426,7 @@ export class AdapterHost {
     const { settings, auth, cookieDomains, endpoints } = registration;
     const summary: AdapterSummary = { id, settings, auth, cookieDomains, endpoints };
     this.summaries.set(id, summary);
+    this.keepLater();
     return summary;
   }
 
@@ -394,7 +437,7 @@ export class AdapterHost {
     const preludeText = this.preludeText;
     // The sandbox makes the run's context while the file is read and checked here.
     let ready: { box: Sandbox; run: number } | undefined;
-    if (preludeText !== undefined) {
+    if (preludeText !== undefined && this.ahead) {
       const box = sandbox(this.sliceLimit);
       box.prelude(this.preludeKey, preludeText);
       ready = { box, run: ++lastRun };
@@ -514,6 +557,15 @@ const shippedHost = () => (shipped ??= new AdapterHost({
 /** The summary of a shipped adapter. */
 export function describe(id: string): Promise<AdapterSummary> {
   return shippedHost().describe(id);
+}
+
+/** Descriptions of the shipped adapters kept in `file` (see `AdapterHost.keep`). */
+export function keepDescriptions(file: string): Promise<void> {
+  return shippedHost().keep(file);
+}
+
+export function described(id: string): boolean {
+  return shippedHost().described(id);
 }
 
 /** One run of a shipped adapter. */

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { assetsDir } from '../base/config.js';
 import { isRecord } from '../common/guards.js';
+import { deepFreeze } from '../common/push.js';
 
 export const SOURCE_MODES = ['api', 'auto', 'cli', 'oauth', 'web'] as const;
 export type SourceMode = (typeof SOURCE_MODES)[number];
@@ -77,14 +78,7 @@ function isEntry(value: unknown): value is CatalogueEntry {
     && typeof c.manualOnly === 'boolean';
 }
 
-/** Freezes a value and everything it holds. */
-export function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
+export { deepFreeze };
 
 /** Reads and checks a catalogue file; a malformed one fails with "invalid-catalogue". */
 export function readCatalogue(file = catalogueFile): readonly CatalogueEntry[] {

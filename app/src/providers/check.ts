@@ -25,6 +25,10 @@ export type AdapterSummary = Pick<AdapterDescription, 'settings'> & Partial<Pick
 /** The adapter host as the manager uses it. */
 export interface AdapterCatalogue {
   describe(id: string): Promise<AdapterSummary>;
+  /** Descriptions kept between runs in this file; a catalogue without it describes each start afresh. */
+  keep?(file: string): Promise<void>;
+  /** Whether the description of `id` is at hand without evaluating the adapter. */
+  described?(id: string): boolean;
   run(id: string, values: ConnectionValues, signal: AbortSignal, options?: PluginRunOptions): Promise<unknown>;
 }
 

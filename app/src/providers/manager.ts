@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { lstat, readdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { atomic, readStored } from '../base/files.js';
+import { DESCRIPTIONS_FILE } from '../plugins/descriptions.js';
 import type { ProvidersView as CommonProvidersView } from '../common/providers-view.js';
 import type { ProtectedStorage } from '../store/protection.js';
 import { providerDefaults, type SettingsRecord } from '../store/settings.js';
@@ -128,6 +129,7 @@ export class Providers extends EventEmitter {
       const match = CONFIG_FILE.exec(name);
       if (match) this.configured.add(match[1]!);
     }
+    await this.plugins.keep?.(path.join(this.directory, DESCRIPTIONS_FILE)).catch(() => {});
     await this.prepare();
   }
 
@@ -148,9 +150,20 @@ export class Providers extends EventEmitter {
     return fields;
   }
 
-  /** The view needs every adapter summary; one that cannot be loaded keeps its entry as shipped. */
+  /** The view needs every adapter summary; one that cannot be loaded keeps its entry as shipped.
+   *  With a catalogue that keeps descriptions, only those at hand are awaited: the others are
+   *  described in the sandbox beside the start, and the view follows with a state event. */
   async prepare(): Promise<void> {
-    await Promise.all(catalog.filter((e) => e.windowsBackend === 'plugin').map((e) => this.viewEntry(e).catch(() => e)));
+    const adapters = catalog.filter((e) => e.windowsBackend === 'plugin');
+    const described = this.plugins.described?.bind(this.plugins);
+    const view = (entries: CatalogueEntry[]) => Promise.all(entries.map((e) => this.viewEntry(e).catch(() => e)));
+    if (!described) {
+      await view(adapters);
+      return;
+    }
+    const rest = adapters.filter((e) => !described(e.id));
+    await view(adapters.filter((e) => described(e.id)));
+    if (rest.length) void view(rest).then(() => this.emit('state'));
   }
 
   private viewed = new Map<string, CatalogueEntry>();
@@ -166,7 +179,8 @@ export class Providers extends EventEmitter {
 
   view(): ProvidersView {
     const results: Record<string, ProviderResult> = {};
-    for (const [id, result] of this.results) results[id] = result;
+    // A result is replaced, never changed: frozen, the pushes compare it by reference.
+    for (const [id, result] of this.results) results[id] = deepFreeze(result);
     return {
       catalog: this.catalogView ??= deepFreeze(catalog.map((entry) => this.viewed.get(entry.id) ?? entry)),
       enabled: this.enabled,

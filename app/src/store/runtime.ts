@@ -137,6 +137,8 @@ export interface Operations {
   placePanel(rt: Runtime, width: number, height: number): void;
   showPanel(rt: Runtime): void;
   broadcast(rt: Runtime): void;
+  /** A change that may travel with the others of the next push (see view/state.ts). */
+  broadcastSoon(rt: Runtime): void;
   refreshTray(rt: Runtime): void;
   destroyTray(rt: Runtime): void;
   /** Answers the bridge channels `view` and `action`. */

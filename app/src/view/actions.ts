@@ -9,6 +9,7 @@ import type { Runtime } from '../store/runtime.js';
 import { CLAUDE_USAGE_PAGE, CODEX_USAGE_PAGE, HOME_PAGE, RESET_FORECAST_PAGE, RESET_TRACKER_PAGE } from './addresses.js';
 import { hidePanel, PANEL_WIDTH, showPanel, showSettings } from './windows.js';
 import { isRecord as isObject } from '../common/guards.js';
+import { changeMark, flushPush } from './state.js';
 
 export const UNKNOWN_WINDOW = 'Unknown window';
 
@@ -171,6 +172,8 @@ export async function action(rt: Runtime, sender: number, name: unknown, value: 
   if (!rt.allowedViews.has(sender)) throw new Error(UNKNOWN_WINDOW);
   const handler = typeof name === 'string' && Object.hasOwn(handlers, name) ? handlers[name] : undefined;
   if (!handler) return undefined;
+  const mark = changeMark(rt);
   const reply = await handler(rt, value, sender);
+  flushPush(rt, mark);
   return name === 'provider-workspaces' ? reply : undefined;
 }

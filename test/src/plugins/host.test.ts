@@ -2,7 +2,8 @@
 // settings and result, the summary cache, and the adapter build that feeds it.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import vm from 'node:vm';
@@ -11,6 +12,7 @@ import type { PluginFetcher } from '../../../app/src/plugins/gate.ts';
 import { SLICE_LIMIT_MS } from '../../../app/src/plugins/sandbox-protocol.ts';
 import { LOADED_SLICE_MS, copyFolder, failureOf, RoutingFetcher, runAdapter, writeAdapter } from '../../harness/adapters.ts';
 import { fixtures, probe } from '../../harness/probe.ts';
+import { until } from '../../harness/wait.ts';
 
 const API = 'https://api.probe.example';
 const never: PluginFetcher = () => Promise.reject(new Error('no request expected'));
@@ -217,6 +219,19 @@ describe('a run', () => {
     assert.equal(held.requests.length, 1);
   });
 
+  test('a run whose context is made only when its file arrives ends as a prepared one does', async () => {
+    const folder = await folderWith({
+      plain: registers('plain', '{ primary: { usedPercent: 7 } }'),
+      thrower: `defineProvider({ id: 'thrower', async fetchUsage() { throw new Error('nope'); } });`,
+    });
+    for (const ahead of [true, false]) {
+      const host = new AdapterHost({ folder, ahead });
+      assert.deepEqual(await host.runPlugin('plain', {}, never, signal()), { primary: { usedPercent: 7 } }, `ahead: ${ahead}`);
+      await assert.rejects(host.runPlugin('thrower', {}, never, signal()), { message: 'nope' }, `ahead: ${ahead}`);
+      await assert.rejects(host.runPlugin('absent', {}, never, signal()), { message: 'plugin-unavailable' }, `ahead: ${ahead}`);
+    }
+  });
+
   test('a result that is no record fails with "invalid-provider-result"; a list counts as a record', async () => {
     const rows: [unknown, unknown][] = [
       [null, 'invalid-provider-result'], [{ $undefined: true }, 'invalid-provider-result'], [5, 'invalid-provider-result'],
@@ -345,6 +360,64 @@ describe('describe', () => {
     const [first, second] = await Promise.all([host.describe('later'), host.describe('later')]);
     assert.equal(first, second);
     assert.equal(first.id, 'later');
+  });
+});
+
+describe('kept descriptions', () => {
+  const digestOf = async (folder: string, id: string) =>
+    (JSON.parse(await readFile(path.join(folder, 'manifest.json'), 'utf8')) as Record<string, { sha256: string }>)[id]!.sha256;
+  // A kept description that differs from what the file registers: a host that answers with it
+  // has not evaluated the file.
+  const kept = { id: 'scheme', settings: [{ key: 'KEPT', title: 'Kept', type: 'plain' }], cookieDomains: ['kept.example'], endpoints: [API] };
+  const real = { id: 'scheme', settings: [{ key: 'SCHEME_KEY', title: 'Key', type: 'secure' }] };
+
+  test('a start takes the description kept under the file\'s digest, and only that one', async () => {
+    const folder = await copyFolder(await fixtures());
+    const digest = await digestOf(folder, 'scheme');
+    const cases: [string, (file: string) => Promise<void>, object][] = [
+      ['kept under its digest', (file) => writeFile(file, JSON.stringify({ format: 1, adapters: { [digest]: kept } })), kept],
+      ['kept under another digest', (file) => writeFile(file, JSON.stringify({ format: 1, adapters: { ['0'.repeat(64)]: kept } })), real],
+      ['kept for another id', (file) => writeFile(file, JSON.stringify({ format: 1, adapters: { [digest]: { ...kept, id: 'escape' } } })), real],
+      ['settings that are no list', (file) => writeFile(file, JSON.stringify({ format: 1, adapters: { [digest]: { ...kept, settings: 'KEPT' } } })), real],
+      ['a setting without a title', (file) => writeFile(file, JSON.stringify({ format: 1, adapters: { [digest]: { ...kept, settings: [{ key: 'KEPT', type: 'plain' }] } } })), real],
+      ['another format', (file) => writeFile(file, JSON.stringify({ format: 2, adapters: { [digest]: kept } })), real],
+      ['no JSON', (file) => writeFile(file, '{"format":1,"adapters":{'), real],
+      ['over a mebibyte', (file) => writeFile(file, JSON.stringify({ format: 1, adapters: { [digest]: kept }, pad: 'x'.repeat(1_048_576) })), real],
+      ['a folder in its place', (file) => mkdir(file), real],
+    ];
+    for (const [name, place, expected] of cases) {
+      const file = path.join(await mkdtemp(path.join(os.tmpdir(), 'kv-kept-')), 'adapter-descriptions.json');
+      await place(file);
+      const host = new AdapterHost({ folder });
+      await host.keep(file);
+      assert.equal(host.described('scheme'), expected === kept, name);
+      const summary = await host.describe('scheme') as unknown as Record<string, unknown>;
+      assert.deepEqual(Object.fromEntries(Object.keys(expected).map((key) => [key, summary[key]])), expected, name);
+    }
+  });
+
+  test('what is described is kept under its digest for the next start, and a changed file is described again', async () => {
+    const folder = await copyFolder(await fixtures());
+    const file = path.join(await mkdtemp(path.join(os.tmpdir(), 'kv-kept-')), 'adapter-descriptions.json');
+    const first = new AdapterHost({ folder });
+    await first.keep(file);
+    const described = await first.describe('scheme');
+    const digest = await digestOf(folder, 'scheme');
+    const text = await until(async () => {
+      const written = await readFile(file, 'utf8').catch(() => '');
+      return written.includes(digest) ? written : '';
+    });
+    assert.deepEqual((JSON.parse(text) as { adapters: Record<string, unknown> }).adapters[digest], JSON.parse(JSON.stringify(described)));
+    const next = new AdapterHost({ folder });
+    await next.keep(file);
+    assert.equal(next.described('scheme'), true);
+    assert.equal(next.described('escape'), false);
+    // A new build of the adapter has a new digest: its old description no longer counts.
+    await writeAdapter(folder, 'scheme', registers('scheme'));
+    const rebuilt = new AdapterHost({ folder });
+    await rebuilt.keep(file);
+    assert.equal(rebuilt.described('scheme'), false);
+    assert.deepEqual((await rebuilt.describe('scheme')).settings, []);
   });
 });
 

@@ -8,6 +8,7 @@ import { KeyFileProtection } from '../../../app/src/shell/chromium/protection.ts
 import { passThrough, protectedStorage, type ProtectedStorage } from '../../../app/src/store/protection.ts';
 import { FakeProtection } from '../../harness/fake-shell.ts';
 import { overlaySettings } from '../../../app/src/store/settings.ts';
+import { until } from '../../harness/wait.ts';
 
 const summaries: Record<string, AdapterSummary> = {
   openrouter: {
@@ -290,5 +291,36 @@ describe('view', () => {
     await providers.save('tavily', { 'config.apiKey': 'tvly-1' }, {});
     assert.deepEqual(await providers.values('tavily'), { 'config.apiKey': 'tvly-1' });
     await assert.rejects(providers.save('tavily', { 'env.TAVILY_EXTRA': 'x' }, {}), { message: 'invalid-field' });
+  });
+
+  it('a start waits only for the descriptions at hand; the others follow with a state event', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-providers-'));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const kept: string[] = [];
+    const providers = new Providers({
+      directory: dir, storage: passThrough, settings: overlaySettings({}), resources: dir, saveSettings: async () => {},
+      plugins: {
+        keep: async (file) => { kept.push(file); },
+        described: (id) => id !== 'openrouter',
+        async describe(id) {
+          if (id === 'openrouter') await held;
+          return summaries[id] ?? { settings: [] };
+        },
+        run: async () => ({}),
+      },
+    });
+    let events = 0;
+    providers.on('state', () => events++);
+    await providers.load();
+    assert.deepEqual(kept, [path.join(dir, 'adapter-descriptions.json')]);
+    const fields = (id: string) => providers.view().catalog.find((e) => e.id === id)!.connection.fields.map((f) => f.key);
+    assert.equal(fields('perplexity').at(-1), 'env.SESSION_COOKIE', 'a kept description is in the first view');
+    assert.equal(fields('openrouter').includes('env.OPENROUTER_MANAGEMENT_API_KEY'), false);
+    assert.equal(events, 0);
+    release();
+    await until(() => events > 0);
+    assert.equal(events, 1);
+    assert.equal(fields('openrouter').includes('env.OPENROUTER_MANAGEMENT_API_KEY'), true);
   });
 });

@@ -13,7 +13,7 @@ import { loadThemes } from '../../../app/src/base/themes.ts';
 import { noOperations } from '../../harness/operations.ts';
 import { until } from '../../harness/wait.ts';
 import { answerBridge } from '../../../app/src/view/bridge.ts';
-import { broadcast, state } from '../../../app/src/view/state.ts';
+import { broadcast, broadcastSoon, PUSH_INTERVAL_MS, state, whenPushed } from '../../../app/src/view/state.ts';
 import { bounds, createPanel, hidePanel, showPanel, showSettings, windowFor } from '../../../app/src/view/windows.ts';
 
 async function savedMode(rt: Runtime, mode: string): Promise<void> {
@@ -22,11 +22,17 @@ async function savedMode(rt: Runtime, mode: string): Promise<void> {
   await until(saved).catch(() => assert.fail(`"settings.json" never had mode ${mode}`));
 }
 
+/** A waiting push holds no process, so a test that waits for one holds it itself. */
+async function held<T>(work: Promise<T>): Promise<T> {
+  const timer = setInterval(() => {}, 1000);
+  try { return await work; } finally { clearInterval(timer); }
+}
+
 async function runtime(switches: Partial<Switches> = {}, saved?: object) {
   const root = await mkdtemp(path.join(os.tmpdir(), 'kv-view-'));
   const shell = new FakeShell({ temp: root, appData: root });
   const trays: number[] = [];
-  const parts: Operations = { ...noOperations, broadcast, refreshTray: () => trays.push(1) };
+  const parts: Operations = { ...noOperations, broadcast, broadcastSoon, refreshTray: () => trays.push(1) };
   const rt = createRuntime(shell, parts, config,
     { background: false, selfTest: false, preview: false, offline: false, ...switches }, loadThemes());
   rt.service = new KvisteraService(root, passThrough);
@@ -79,6 +85,70 @@ describe('pushes', () => {
     broadcast(rt);
     assert.deepEqual(order, []);
     assert.equal(trays.length, 2);
+  });
+
+  it('changes that arrive together travel as one push of the latest state, at most one per interval', async () => {
+    const { rt } = await runtime();
+    const panel = windowFor(rt, 'main', 336, 400) as FakeWindow;
+    rt.panel = panel;
+    panel.finishLoad();
+    const revisions = () => panel.pushes.map((push) => (push as { themeIntroRevision?: number }).themeIntroRevision);
+    const cases: [string, () => void, number[]][] = [
+      ['five changes in one turn', () => { for (let i = 0; i < 5; i++) { rt.themeIntroRevision++; broadcastSoon(rt); } }, [5]],
+      ['a change, then a push of everything at once', () => { rt.themeIntroRevision++; broadcastSoon(rt); rt.themeIntroRevision++; broadcast(rt); }, [7]],
+      ['a change right after a push', () => { rt.themeIntroRevision++; broadcastSoon(rt); }, [8]],
+    ];
+    for (const [name, change, expected] of cases) {
+      panel.pushes.length = 0;
+      const started = performance.now();
+      change();
+      await held(whenPushed(rt));
+      // Nothing that was taken along arrives later on its own.
+      await new Promise((resolve) => setTimeout(resolve, PUSH_INTERVAL_MS + 10));
+      assert.deepEqual(revisions(), expected, name);
+      if (name === 'a change right after a push') assert.ok(performance.now() - started >= PUSH_INTERVAL_MS - 1, 'it waits out the interval');
+    }
+  });
+
+  it('quitting drops a waiting push, whose timer never holds the process', async () => {
+    const { rt } = await runtime();
+    const panel = windowFor(rt, 'main', 336, 400) as FakeWindow;
+    rt.panel = panel;
+    panel.finishLoad();
+    const before = process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    broadcastSoon(rt);
+    assert.equal(process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length, before);
+    rt.quitting = true;
+    const count = panel.pushes.length;
+    await held(whenPushed(rt));
+    assert.equal(panel.pushes.length, count);
+    broadcastSoon(rt);
+    await new Promise((resolve) => setTimeout(resolve, PUSH_INTERVAL_MS + 10));
+    assert.equal(panel.pushes.length, count);
+  });
+
+  it("an action's own change is pushed before its answer; an action that changed nothing leaves the push waiting", async () => {
+    const { rt, shell } = await runtime();
+    answerBridge(rt);
+    const providers = noOperations.createProviders(rt, { dir: '', storage: passThrough, settings: rt.service!.settings,
+      save: async () => {}, resources: '', offline: false });
+    rt.providers = Object.assign(providers, { async check() { rt.themeIntroRevision++; rt.operations.broadcastSoon(rt); } });
+    const panel = windowFor(rt, 'main', 336, 400) as FakeWindow;
+    rt.panel = panel;
+    panel.finishLoad();
+    const last = () => (panel.pushes.at(-1) as { themeIntroRevision: number }).themeIntroRevision;
+    broadcast(rt);
+    const count = panel.pushes.length;
+    await shell.invoke('action', panel.pageId, 'provider-check', 'openrouter');
+    assert.equal(panel.pushes.length, count + 1);
+    assert.equal(last(), rt.themeIntroRevision);
+    rt.themeIntroRevision++;
+    broadcastSoon(rt);
+    await shell.invoke('action', panel.pageId, 'resize', 300);
+    assert.equal(panel.pushes.length, count + 1, 'a resize answers without the push');
+    await held(whenPushed(rt));
+    assert.equal(panel.pushes.length, count + 2);
+    assert.equal(last(), rt.themeIntroRevision);
   });
 
   it('the state carries the empty forms of what is not built yet', async () => {

@@ -61,6 +61,10 @@ export class ChromiumShell implements Shell {
   private name = 'Kvistera AI';
   private userData: string | undefined;
   private lock: InstanceLock | undefined;
+  /** The lock taken for a user-data folder, so that a second request for it gives the same answer. */
+  private locked: { file: string; held: Promise<boolean> } | undefined;
+  /** Chromium's launch once begun (`startEarly`, else `whenReady`). */
+  private launching: Promise<void> | undefined;
   private quitting = false;
   private browser: ChromiumBrowser | undefined;
   private readonly root: string;
@@ -107,20 +111,48 @@ export class ChromiumShell implements Shell {
   setPath(_name: 'userData', dir: string): void { this.userData = dir; }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = new InstanceLock(lockPath(this.getPath('userData'), this.env), () => this.events.emit('second-instance'));
-    return this.lock.acquire();
+    const file = lockPath(this.getPath('userData'), this.env);
+    if (this.locked?.file === file) return this.locked.held;
+    this.lock = new InstanceLock(file, () => this.events.emit('second-instance'));
+    const held = this.lock.acquire();
+    this.locked = { file, held };
+    return held;
+  }
+
+  /** Takes the single-instance lock of the usual user-data folder and, when it is ours, starts
+   *  Chromium at once; the lifecycle's own lock request and `whenReady` take what this began. */
+  startEarly(): void {
+    // A Chromium of ours may be running before the lifecycle is ready: a signal still ends both.
+    this.listenForSignals();
+    const launching = this.requestSingleInstanceLock().then((ours) => (ours ? this.startBrowser() : undefined));
+    // `whenReady` reports a failed launch.
+    launching.catch(() => {});
+    this.launching = launching;
+  }
+
+  private listening = false;
+
+  private listenForSignals(): void {
+    if (!this.signals || this.listening) return;
+    this.listening = true;
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(signal, () => {
+        // A second interrupt while the quit hangs ends the process at once.
+        if (this.quitting && signal === 'SIGINT') this.exitProcess(130);
+        this.quit();
+      });
+    }
   }
 
   async whenReady(): Promise<void> {
-    if (this.signals) {
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-        process.on(signal, () => {
-          // A second interrupt while the quit hangs ends the process at once.
-          if (this.quitting && signal === 'SIGINT') this.exitProcess(130);
-          this.quit();
-        });
-      }
-    }
+    this.listenForSignals();
+    await (this.launching ??= this.startBrowser());
+    const browser = this.browser!;
+    for (const [channel, handler] of this.pending) browser.handle(channel, handler);
+    if (browser.headed) this.trayPage = new TrayPage(browser, () => this.trays);
+  }
+
+  private async startBrowser(): Promise<void> {
     let headed = Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
     const options = {
       executable: findChromium(this.env), profile: path.join(this.getPath('userData'), 'chromium'),
@@ -138,8 +170,6 @@ export class ChromiumShell implements Shell {
     if (!headed && !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY)) {
       this.note('экрана нет, окна работают без показа (headless); панель видна при запуске в графическом сеансе (DISPLAY или WAYLAND_DISPLAY)');
     }
-    for (const [channel, handler] of this.pending) this.browser.handle(channel, handler);
-    if (headed) this.trayPage = new TrayPage(this.browser, () => this.trays);
   }
 
   /** A program named by the user that does not start as a Chromium is told apart from a display that fails. */
@@ -243,6 +273,8 @@ export class ChromiumShell implements Shell {
   removeAtExit(dir: string): void { this.leftovers.push(dir); }
 
   private async shutdown(code: number): Promise<void> {
+    // A Chromium still starting when the quit came is ended with the rest.
+    await this.launching?.catch(() => {});
     await this.jars?.close();
     await this.browser?.close();
     await this.lock?.release().catch(() => {});
