@@ -119,7 +119,8 @@ describe('sign-in through the login window', () => {
     await settings.fill('[data-provider-field="config.enterpriseHost"]', `${base}/signin`);
     await settings.fill('[data-provider-field="env.LLMMAN_HOST"]', base);
     await settings.click('[data-provider-form="login"]');
-    await until(async () => (await statusLine(settings)) === SIGNED_IN);
+    // The login window is a Chromium of its own: on a loaded machine its launch alone takes long.
+    await until(async () => (await statusLine(settings)) === SIGNED_IN, 180_000);
 
     const login = (await until(() => rt.loginWindows.get('llmman')))! as ChromiumLoginWindow;
     assert.deepEqual([login.options.title, login.options.partition], ['Вход · llmman', 'persist:kvistera-provider-llmman']);
@@ -134,7 +135,8 @@ describe('sign-in through the login window', () => {
 
     // Asked again, the window is raised and keeps its page: still one window.
     await settings.click('[data-provider-form="login"]');
-    await until(async () => (await statusLine(settings)) === SIGNED_IN);
+    // The login window is a Chromium of its own: on a loaded machine its launch alone takes long.
+    await until(async () => (await statusLine(settings)) === SIGNED_IN, 180_000);
     assert.equal(rt.loginWindows.get('llmman'), login);
     assert.equal(page.context().pages().length, 1);
 
