@@ -65,6 +65,17 @@ async function reportStartupFailure(rt: { shell: Shell; switches: Switches }, er
   rt.shell.exit(1);
 }
 
+/** Turns announced changes into pushes: a new usage record and the update download's progress
+ *  go out at once, the rest may travel together with the next push. */
+export function pushChanges(rt: Runtime, ops: Operations): void {
+  const { changes } = rt;
+  changes.on('telemetry', () => ops.broadcast(rt));
+  changes.on('updates', () => ops.broadcast(rt));
+  changes.on('providers', () => { ops.notifyClaudeQuota(rt); ops.broadcastSoon(rt); });
+  changes.on('settings', () => ops.broadcastSoon(rt));
+  changes.on('notice', (message) => ops.showMessage(rt, message));
+}
+
 /** Starts the services once per run: the collector and the notice stream. */
 export function connected(rt: Runtime, ops: Operations): void {
   if (rt.switches.offline || rt.servicesRunning) return;
@@ -108,14 +119,14 @@ export async function startup(rt: Runtime, ops: Operations): Promise<void> {
   });
   rt.providers = providers;
   await providers.load();
-  providers.on('state', () => { ops.notifyClaudeQuota(rt); ops.broadcastSoon(rt); });
+  providers.on('state', () => rt.changes.emit('providers'));
   ops.createPanel(rt);
   ops.placePanel(rt, 336, 400);
   ops.refreshTray(rt);
   rt.restoreMode = service.settings.mode === 'compact' ? 'compact' : 'full';
   ops.answerBridge(rt);
-  service.on('state', () => ops.broadcastSoon(rt));
-  service.on('message', (message: FeedMessage) => ops.showMessage(rt, message));
+  service.on('state', () => rt.changes.emit('settings'));
+  service.on('message', (message: FeedMessage) => rt.changes.emit('notice', message));
   connected(rt, ops);
   ops.refreshTray(rt);
   if (!switches.offline) {
@@ -156,6 +167,7 @@ export async function launch(shell: Shell, ops: Operations = operations, env: No
     }
     shell.setAppUserModelId(USER_MODEL_ID);
     const rt = createRuntime(shell, ops, config, switches, loadThemes());
+    pushChanges(rt, ops);
     if (!(await shell.requestSingleInstanceLock())) {
       shell.quit();
       return undefined;

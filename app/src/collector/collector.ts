@@ -42,7 +42,7 @@ function apply(rt: Runtime, line: string): void {
   if (running && !rt.lastRunning && rt.service?.settings.mode !== 'tray') rt.panel?.showInactive();
   if (!running && rt.lastRunning) rt.panel?.hide();
   rt.lastRunning = running;
-  rt.operations.broadcast(rt);
+  rt.changes.emit('telemetry');
 }
 
 export function startCollector(rt: Runtime, spawner: Spawner = spawnChild, env: NodeJS.ProcessEnv = process.env): void {
@@ -51,7 +51,7 @@ export function startCollector(rt: Runtime, spawner: Spawner = spawnChild, env: 
   if (!existsSync(args[1]!)) {
     explain(`нет скрипта сборщика ${args[1]}`);
     rt.telemetry = failedStart();
-    rt.operations.broadcast(rt);
+    rt.changes.emit('telemetry');
     return;
   }
   const child = spawner(program, args, {
@@ -89,11 +89,11 @@ export function startCollector(rt: Runtime, spawner: Spawner = spawnChild, env: 
       // A start that failed is not retried: only an exit is followed by a restart.
       explain(`программа «${program}» не запускается; установите Python 3 или укажите его в KVISTERA_PYTHON`);
       rt.telemetry = failedStart();
-      rt.operations.broadcast(rt);
+      rt.changes.emit('telemetry');
       return;
     }
     rt.telemetry = { error: STOPPED };
-    rt.operations.broadcast(rt);
+    rt.changes.emit('telemetry');
     later(rt, RESTART_MS, () => rt.operations.startCollector(rt));
   };
   child.once('error', () => { if (!started) end(); });

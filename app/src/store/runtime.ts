@@ -9,6 +9,7 @@ import type { Mode } from './settings.js';
 import type { ThemeRecord } from '../base/themes.js';
 import type { Configuration } from '../base/config.js';
 import type { AppWindow, LoginWindow, TrayIcon } from '../shell/shell.js';
+import { Changes } from './changes.js';
 
 export interface Switches {
   background: boolean;
@@ -70,6 +71,8 @@ export interface Runtime {
   operations: Operations;
   cfg: Configuration;
   switches: Switches;
+  /** Where the subsystems announce their changes. */
+  changes: Changes;
   service: KvisteraService | undefined;
   updates: UpdatesPort | undefined;
   providers: ProvidersPort | undefined;
@@ -101,7 +104,7 @@ export interface Runtime {
 
 export function createRuntime(shell: Shell, operations: Operations, cfg: Configuration, switches: Switches, themes: ThemeRecord[]): Runtime {
   return {
-    shell, operations, cfg, switches,
+    shell, operations, cfg, switches, changes: new Changes(),
     service: undefined, updates: undefined, providers: undefined,
     panel: undefined, settings: undefined, notice: undefined,
     trayIcons: new Map(), worker: undefined, workerBuffer: '', telemetry: {}, lastRunning: false,

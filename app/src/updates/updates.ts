@@ -160,17 +160,17 @@ export async function updateNow(rt: Runtime): Promise<void> {
   const updates = rt.updates;
   if (!updates || updates.view().available === null || updates.busy) return;
   rt.updateProgress = 0;
-  rt.operations.broadcast(rt);
+  rt.changes.emit('updates');
   let file: string;
   try {
     file = await updates.download(path.join(rt.shell.getPath('temp'), UPDATES_FOLDER), (fraction) => {
       rt.updateProgress = fraction;
-      rt.operations.broadcast(rt);
+      rt.changes.emit('updates');
     }, rt.shell.userTemp);
   } catch (error) {
     updates.status = (error as Error).message;
     rt.updateProgress = undefined;
-    rt.operations.broadcast(rt);
+    rt.changes.emit('updates');
     return;
   }
   try {
@@ -178,7 +178,7 @@ export async function updateNow(rt: Runtime): Promise<void> {
   } catch {
     updates.status = START_FAILED;
     rt.updateProgress = undefined;
-    rt.operations.broadcast(rt);
+    rt.changes.emit('updates');
     return;
   }
   rt.quitting = true;

@@ -10,6 +10,7 @@ import { config } from '../../../app/src/base/config.ts';
 import { verifyEnvelope } from '../../../app/src/feed/envelope.ts';
 import type { Operations } from '../../../app/src/store/runtime.ts';
 import { createRuntime, type Runtime } from '../../../app/src/store/runtime.ts';
+import { pushChanges } from '../../../app/src/lifecycle.ts';
 import { FakeShell } from '../../harness/fake-shell.ts';
 import { noOperations } from '../../harness/operations.ts';
 import {
@@ -295,6 +296,7 @@ describe('update now', () => {
     const pushes: (number | undefined)[] = [];
     const parts: Operations = { ...noOperations, broadcast: (rt: Runtime) => { pushes.push(rt.updateProgress); } };
     const rt = createRuntime(shell, parts, cfg, { background: false, selfTest: false, preview: false, offline: false }, []);
+    pushChanges(rt, parts);
     const updates = manifest ? await checked(manifest) : new Updates(cfg, loopback);
     rt.updates = updates;
     return { rt, shell, pushes, updates, folder: path.join(temp, 'kvistera-updates') };
