@@ -9,7 +9,6 @@ import { createRuntime, every, later, type Operations, type Runtime, type Switch
 import type { Shell } from './shell/shell.js';
 import { registerLoginItem } from './store/login-item.js';
 import { passThrough, protectedStorage } from './store/protection.js';
-import type { FeedMessage } from './common/feed-message.js';
 import { NoticeFeed } from './feed/feed.js';
 import { KvisteraService } from './store/service.js';
 import { outputFolder } from './selftest/run.js';
@@ -106,8 +105,9 @@ export async function startup(rt: Runtime, ops: Operations): Promise<void> {
   const { shell, switches } = rt;
   const dir = shell.getPath('userData');
   const storage = switches.offline ? passThrough : protectedStorage(shell.protection);
-  const service = new KvisteraService(dir, storage, fetch, rt.cfg, (store) => new NoticeFeed(store));
+  const service = new KvisteraService(dir, storage, fetch, rt.cfg);
   rt.service = service;
+  rt.feed = new NoticeFeed(service, rt.changes);
   await service.load();
   rt.updates = ops.createUpdates(rt.cfg);
   if (switches.preview) rt.telemetry = ops.sampleTelemetry();
@@ -126,7 +126,6 @@ export async function startup(rt: Runtime, ops: Operations): Promise<void> {
   rt.restoreMode = service.settings.mode === 'compact' ? 'compact' : 'full';
   ops.answerBridge(rt);
   service.on('state', () => rt.changes.emit('settings'));
-  service.on('message', (message: FeedMessage) => rt.changes.emit('notice', message));
   connected(rt, ops);
   ops.refreshTray(rt);
   if (!switches.offline) {

@@ -38,6 +38,16 @@ export interface UpdatesPort {
 
 export type { ProvidersView };
 
+/** The notice feed, as the lifecycle and the windows use it. */
+export interface NoticePort {
+  record(message: Pick<FeedMessage, 'id'>, kind: 'shown' | 'click'): Promise<void>;
+  flush(): Promise<void>;
+  shown(message: Pick<FeedMessage, 'id'>): Promise<void>;
+  startMessages(): void;
+  reconnect(): void;
+  stop(): void;
+}
+
 export interface ProvidersPort {
   load(): Promise<void>;
   readonly enabled: string[];
@@ -74,6 +84,8 @@ export interface Runtime {
   /** Where the subsystems announce their changes. */
   changes: Changes;
   service: KvisteraService | undefined;
+  /** The notice feed the lifecycle makes over the service store. */
+  feed: NoticePort | undefined;
   updates: UpdatesPort | undefined;
   providers: ProvidersPort | undefined;
   panel: AppWindow | undefined;
@@ -105,7 +117,7 @@ export interface Runtime {
 export function createRuntime(shell: Shell, operations: Operations, cfg: Configuration, switches: Switches, themes: ThemeRecord[]): Runtime {
   return {
     shell, operations, cfg, switches, changes: new Changes(),
-    service: undefined, updates: undefined, providers: undefined,
+    service: undefined, feed: undefined, updates: undefined, providers: undefined,
     panel: undefined, settings: undefined, notice: undefined,
     trayIcons: new Map(), worker: undefined, workerBuffer: '', telemetry: {}, lastRunning: false,
     noticeMessage: undefined, restoreMode: 'full', updateProgress: undefined, servicesRunning: false,
@@ -150,7 +162,7 @@ export interface Operations {
   showMessage(rt: Runtime, message: FeedMessage): void;
   startCollector(rt: Runtime): void;
   stopCollector(rt: Runtime): void;
-  /** The notice feed half of the service store. */
+  /** The notice feed. */
   startMessages(rt: Runtime): void;
   stopMessages(rt: Runtime): void;
   flushMessages(rt: Runtime): Promise<void>;

@@ -32,7 +32,7 @@ export function showMessage(rt: Runtime, message: FeedMessage): void {
   window.on('did-finish-load', () => {
     window.showInactive();
     // Marked seen only once it could be read; a failed save must not keep the notice from showing.
-    void rt.service?.shown(message).catch(() => {});
+    void rt.feed?.shown(message).catch(() => {});
   });
   rt.notice = window;
   later(rt, NOTICE_MS, () => { if (!window.isDestroyed()) window.close(); });
