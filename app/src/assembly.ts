@@ -15,13 +15,13 @@ import { prepareKling, quitSignal } from './signin/kling.js';
 import { login } from './signin/login.js';
 import { openProviderBrowser, providerCookies } from './signin/window.js';
 import { workspaces } from './signin/workspaces.js';
-import type { Operations, ProvidersSetup, Runtime } from './store/runtime.js';
+import type { Operations, ProvidersSetup, Runtime, UpdatesPort } from './store/runtime.js';
 import { destroyTray, refreshTray } from './tray/tray.js';
 import { answerBridge } from './view/bridge.js';
 import { showMessage } from './view/notice.js';
 import { broadcast, broadcastSoon } from './view/state.js';
 import { createPanel, placePanel, showPanel } from './view/windows.js';
-import { Updates, updateNow } from './updates/updates.js';
+import { Updates, updateNow, type UpdateRun } from './updates/updates.js';
 
 /** The shipped adapters, run with the platform's HTTP client. */
 const shippedAdapters: AdapterCatalogue = {
@@ -52,6 +52,11 @@ function manager(rt: Runtime): Providers {
   return rt.providers;
 }
 
+/** Installing an update works with the application's shell and change events; its end is the quit. */
+function updateRun(rt: Runtime, updates: UpdatesPort): UpdateRun {
+  return { updates, shell: rt.shell, changes: rt.changes, quit: () => { rt.quitting = true; rt.shell.quit(); } };
+}
+
 export const operations: Operations = {
   createPanel, placePanel, broadcast, broadcastSoon, answerBridge, refreshTray, destroyTray,
   startCollector: (rt) => startCollector(rt), stopCollector,
@@ -65,7 +70,7 @@ export const operations: Operations = {
   recordMessage: async (rt, message, kind) => rt.feed!.record(message, kind),
   showMessage: (rt, message) => showMessage(rt, message),
   createUpdates: (cfg) => new Updates(cfg),
-  updateNow,
+  updateNow: async (rt) => { if (rt.updates) await updateNow(updateRun(rt, rt.updates)); },
   notifyClaudeQuota,
   login: (rt, id) => login(manager(rt), id, (url) => rt.shell.openExternal(url), (service, url) => openProviderBrowser(rt, service, url)),
   prepareKling: (rt) => prepareKling(manager(rt), { signal: quitSignal(rt) }),

@@ -32,6 +32,8 @@ export interface UpdatesPort {
   /** The status text the update state shows; a failed download puts its text here. */
   status: string;
   readonly busy: boolean;
+  /** The share of the installer downloaded so far, while a download runs or after it ended well. */
+  progress: number | undefined;
   /** Downloads the available installer into `directory`; its path. */
   download(directory: string, onProgress: (fraction: number) => void, userTemp?: boolean): Promise<string>;
 }
@@ -99,7 +101,6 @@ export interface Runtime {
   lastRunning: boolean;
   noticeMessage: FeedMessage | undefined;
   restoreMode: Exclude<Mode, 'tray'>;
-  updateProgress: number | undefined;
   servicesRunning: boolean;
   quitting: boolean;
   timers: Timer[];
@@ -120,7 +121,7 @@ export function createRuntime(shell: Shell, operations: Operations, cfg: Configu
     service: undefined, feed: undefined, updates: undefined, providers: undefined,
     panel: undefined, settings: undefined, notice: undefined,
     trayIcons: new Map(), worker: undefined, workerBuffer: '', telemetry: {}, lastRunning: false,
-    noticeMessage: undefined, restoreMode: 'full', updateProgress: undefined, servicesRunning: false,
+    noticeMessage: undefined, restoreMode: 'full', servicesRunning: false,
     quitting: false, timers: [], pendingClaudeAlerts: new Set(), providerSettingsRequest: undefined,
     loginWindows: new Map(), allowedViews: new Set(), panelFilmActive: false, themeIntroRevision: 0, themes,
   };
