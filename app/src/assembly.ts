@@ -3,7 +3,7 @@ import { runSelfTest } from './selftest/run.js';
 import { sampleTelemetry } from './selftest/sample.js';
 import { claude, type ClaudeOrigins } from './backends/claude.js';
 import { claudeHistory } from './backends/claude-history.js';
-import { notifyClaudeQuota } from './claude/alerts.js';
+import { ClaudeAlerts } from './claude/alerts.js';
 import { claudeExtras } from './claude/extras.js';
 import { Pace } from './claude/pace.js';
 import { clientBackends } from './backends/clients.js';
@@ -46,6 +46,23 @@ export function createProviders(rt: Runtime, options: ProvidersSetup, origins?: 
   });
 }
 
+/** A subsystem's own object of one run, made on first use and handed only what it uses. */
+function perRun<T>(make: (rt: Runtime) => T): (rt: Runtime) => T {
+  const made = new WeakMap<Runtime, T>();
+  return (rt) => {
+    let object = made.get(rt);
+    if (object === undefined) {
+      object = make(rt);
+      made.set(rt, object);
+    }
+    return object;
+  };
+}
+
+export const claudeAlerts = perRun((rt) => new ClaudeAlerts({
+  shell: rt.shell, switches: rt.switches, store: () => rt.service, providers: () => rt.providers,
+}));
+
 /** The sign-in operations work on the application's own provider manager. */
 function manager(rt: Runtime): Providers {
   if (!(rt.providers instanceof Providers)) throw new Error('providers-unavailable');
@@ -71,7 +88,7 @@ export const operations: Operations = {
   showMessage: (rt, message) => showMessage(rt, message),
   createUpdates: (cfg) => new Updates(cfg),
   updateNow: async (rt) => { if (rt.updates) await updateNow(updateRun(rt, rt.updates)); },
-  notifyClaudeQuota,
+  notifyClaudeQuota: (rt) => claudeAlerts(rt).notify(),
   login: (rt, id) => login(manager(rt), id, (url) => rt.shell.openExternal(url), (service, url) => openProviderBrowser(rt, service, url)),
   prepareKling: (rt) => prepareKling(manager(rt), { signal: quitSignal(rt) }),
   workspaces: (rt, selected) => workspaces(manager(rt), selected),

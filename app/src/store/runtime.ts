@@ -104,7 +104,6 @@ export interface Runtime {
   servicesRunning: boolean;
   quitting: boolean;
   timers: Timer[];
-  pendingClaudeAlerts: Set<string>;
   /** The latest ask to open the selected service's settings; the revision tells asks apart. */
   providerSettingsRequest: { id: string; revision: number } | undefined;
   /** The open login window of each service. */
@@ -122,7 +121,7 @@ export function createRuntime(shell: Shell, operations: Operations, cfg: Configu
     panel: undefined, settings: undefined, notice: undefined,
     trayIcons: new Map(), worker: undefined, workerBuffer: '', telemetry: {}, lastRunning: false,
     noticeMessage: undefined, restoreMode: 'full', servicesRunning: false,
-    quitting: false, timers: [], pendingClaudeAlerts: new Set(), providerSettingsRequest: undefined,
+    quitting: false, timers: [], providerSettingsRequest: undefined,
     loginWindows: new Map(), allowedViews: new Set(), panelFilmActive: false, themeIntroRevision: 0, themes,
   };
 }
