@@ -13,7 +13,7 @@ import { described, describe as describeAdapter, keepDescriptions, runPlugin } f
 import { Providers, type AdapterCatalogue } from './providers/manager.js';
 import { prepareKling, quitSignal } from './signin/kling.js';
 import { login } from './signin/login.js';
-import { openProviderBrowser, providerCookies } from './signin/window.js';
+import { openProviderBrowser, providerCookies, type LoginWindows } from './signin/window.js';
 import { workspaces } from './signin/workspaces.js';
 import type { Operations, ProvidersSetup, Runtime, UpdatesPort } from './store/runtime.js';
 import { destroyTray, refreshTray } from './tray/tray.js';
@@ -63,6 +63,9 @@ export const claudeAlerts = perRun((rt) => new ClaudeAlerts({
   shell: rt.shell, switches: rt.switches, store: () => rt.service, providers: () => rt.providers,
 }));
 
+/** The sign-in's own record: the open login window of each service. */
+export const loginWindows = perRun((rt): LoginWindows => ({ shell: rt.shell, loginWindows: new Map() }));
+
 /** The sign-in operations work on the application's own provider manager. */
 function manager(rt: Runtime): Providers {
   if (!(rt.providers instanceof Providers)) throw new Error('providers-unavailable');
@@ -89,7 +92,7 @@ export const operations: Operations = {
   createUpdates: (cfg) => new Updates(cfg),
   updateNow: async (rt) => { if (rt.updates) await updateNow(updateRun(rt, rt.updates)); },
   notifyClaudeQuota: (rt) => claudeAlerts(rt).notify(),
-  login: (rt, id) => login(manager(rt), id, (url) => rt.shell.openExternal(url), (service, url) => openProviderBrowser(rt, service, url)),
+  login: (rt, id) => login(manager(rt), id, (url) => rt.shell.openExternal(url), (service, url) => openProviderBrowser(loginWindows(rt), service, url)),
   prepareKling: (rt) => prepareKling(manager(rt), { signal: quitSignal(rt) }),
   workspaces: (rt, selected) => workspaces(manager(rt), selected),
   runSelfTest: (rt) => runSelfTest(rt),

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createProviders, operations } from '../../app/src/assembly.ts';
+import { createProviders, loginWindows, operations } from '../../app/src/assembly.ts';
 import { launch } from '../../app/src/lifecycle.ts';
 import { nodeFetcher } from '../../app/src/plugins/gate.ts';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
@@ -121,7 +121,7 @@ describe('sign-in through the login window', () => {
     await settings.click('[data-provider-form="login"]');
     await until(async () => (await statusLine(settings)) === SIGNED_IN);
 
-    const login = (await until(() => rt.loginWindows.get('llmman')))! as ChromiumLoginWindow;
+    const login = (await until(() => loginWindows(rt).loginWindows.get('llmman')))! as ChromiumLoginWindow;
     assert.deepEqual([login.options.title, login.options.partition], ['Вход · llmman', 'persist:kvistera-provider-llmman']);
     await login.whenSettled();
     const page = (await until(() => login.currentPage))!;
@@ -135,7 +135,7 @@ describe('sign-in through the login window', () => {
     // Asked again, the window is raised and keeps its page: still one window.
     await settings.click('[data-provider-form="login"]');
     await until(async () => (await statusLine(settings)) === SIGNED_IN);
-    assert.equal(rt.loginWindows.get('llmman'), login);
+    assert.equal(loginWindows(rt).loginWindows.get('llmman'), login);
     assert.equal(page.context().pages().length, 1);
 
     await settings.click('[data-provider-form="check"]');

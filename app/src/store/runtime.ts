@@ -8,7 +8,7 @@ import type { ProtectedStorage } from './protection.js';
 import type { Mode } from './settings.js';
 import type { ThemeRecord } from '../base/themes.js';
 import type { Configuration } from '../base/config.js';
-import type { AppWindow, LoginWindow, TrayIcon } from '../shell/shell.js';
+import type { AppWindow, TrayIcon } from '../shell/shell.js';
 import { Changes } from './changes.js';
 
 export interface Switches {
@@ -106,8 +106,6 @@ export interface Runtime {
   timers: Timer[];
   /** The latest ask to open the selected service's settings; the revision tells asks apart. */
   providerSettingsRequest: { id: string; revision: number } | undefined;
-  /** The open login window of each service. */
-  loginWindows: Map<string, LoginWindow>;
   allowedViews: Set<number>;
   panelFilmActive: boolean;
   themeIntroRevision: number;
@@ -122,7 +120,7 @@ export function createRuntime(shell: Shell, operations: Operations, cfg: Configu
     trayIcons: new Map(), worker: undefined, workerBuffer: '', telemetry: {}, lastRunning: false,
     noticeMessage: undefined, restoreMode: 'full', servicesRunning: false,
     quitting: false, timers: [], providerSettingsRequest: undefined,
-    loginWindows: new Map(), allowedViews: new Set(), panelFilmActive: false, themeIntroRevision: 0, themes,
+    allowedViews: new Set(), panelFilmActive: false, themeIntroRevision: 0, themes,
   };
 }
 
