@@ -7,7 +7,7 @@ import { ClaudeAlerts } from './claude/alerts.js';
 import { claudeExtras } from './claude/extras.js';
 import { Pace } from './claude/pace.js';
 import { clientBackends } from './backends/clients.js';
-import { startCollector, stopCollector } from './collector/collector.js';
+import { Collector } from './collector/collector.js';
 import { nodeFetcher } from './plugins/gate.js';
 import { described, describe as describeAdapter, keepDescriptions, runPlugin } from './plugins/host.js';
 import { Providers, type AdapterCatalogue } from './providers/manager.js';
@@ -15,7 +15,7 @@ import { prepareKling, quitSignal } from './signin/kling.js';
 import { login } from './signin/login.js';
 import { openProviderBrowser, providerCookies, type LoginWindows } from './signin/window.js';
 import { workspaces } from './signin/workspaces.js';
-import type { Operations, ProvidersSetup, Runtime, UpdatesPort } from './store/runtime.js';
+import { later, type Operations, type ProvidersSetup, type Runtime, type UpdatesPort } from './store/runtime.js';
 import { destroyTray, refreshTray } from './tray/tray.js';
 import { answerBridge } from './view/bridge.js';
 import { showMessage } from './view/notice.js';
@@ -63,6 +63,15 @@ export const claudeAlerts = perRun((rt) => new ClaudeAlerts({
   shell: rt.shell, switches: rt.switches, store: () => rt.service, providers: () => rt.providers,
 }));
 
+/** The usage collector of a run: its latest record is what the windows and the tray draw. */
+export const collector = perRun((rt) => new Collector({
+  shell: rt.shell, switches: rt.switches, changes: rt.changes,
+  settings: () => rt.service?.settings, panel: () => rt.panel, quitting: () => rt.quitting,
+  publish: (record) => { rt.telemetry = record; },
+  later: (ms, work) => { later(rt, ms, work); },
+  restart: () => rt.operations.startCollector(rt),
+}));
+
 /** The sign-in's own record: the open login window of each service. */
 export const loginWindows = perRun((rt): LoginWindows => ({ shell: rt.shell, loginWindows: new Map() }));
 
@@ -79,7 +88,8 @@ function updateRun(rt: Runtime, updates: UpdatesPort): UpdateRun {
 
 export const operations: Operations = {
   createPanel, placePanel, broadcast, broadcastSoon, answerBridge, refreshTray, destroyTray,
-  startCollector: (rt) => startCollector(rt), stopCollector,
+  startCollector: (rt) => collector(rt).start(), stopCollector: (rt) => collector(rt).stop(),
+  collectorRunning: (rt) => collector(rt).child !== undefined,
   sampleTelemetry: () => sampleTelemetry() as unknown as Record<string, unknown>,
   createProviders: (rt, options) => createProviders(rt, options),
   showPanel: (rt) => showPanel(rt),

@@ -48,6 +48,7 @@ export const noOperations: Operations = {
   showMessage: () => {},
   startCollector: () => {},
   stopCollector: () => {},
+  collectorRunning: () => false,
   startMessages: () => {},
   stopMessages: () => {},
   flushMessages: async () => {},

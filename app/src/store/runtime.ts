@@ -1,5 +1,4 @@
 // The module-wide state of the main process, one of each for the whole run.
-import type { ChildProcess } from 'node:child_process';
 import type { FeedMessage } from '../common/feed-message.js';
 import type { ProvidersView } from '../common/providers-view.js';
 import type { Shell } from '../shell/shell.js';
@@ -94,11 +93,7 @@ export interface Runtime {
   settings: AppWindow | undefined;
   notice: AppWindow | undefined;
   trayIcons: Map<string, TrayIcon>;
-  /** The running usage collector. */
-  worker: ChildProcess | undefined;
-  workerBuffer: string;
   telemetry: Record<string, unknown>;
-  lastRunning: boolean;
   noticeMessage: FeedMessage | undefined;
   restoreMode: Exclude<Mode, 'tray'>;
   servicesRunning: boolean;
@@ -117,7 +112,7 @@ export function createRuntime(shell: Shell, operations: Operations, cfg: Configu
     shell, operations, cfg, switches, changes: new Changes(),
     service: undefined, feed: undefined, updates: undefined, providers: undefined,
     panel: undefined, settings: undefined, notice: undefined,
-    trayIcons: new Map(), worker: undefined, workerBuffer: '', telemetry: {}, lastRunning: false,
+    trayIcons: new Map(), telemetry: {},
     noticeMessage: undefined, restoreMode: 'full', servicesRunning: false,
     quitting: false, timers: [], providerSettingsRequest: undefined,
     allowedViews: new Set(), panelFilmActive: false, themeIntroRevision: 0, themes,
@@ -160,6 +155,8 @@ export interface Operations {
   showMessage(rt: Runtime, message: FeedMessage): void;
   startCollector(rt: Runtime): void;
   stopCollector(rt: Runtime): void;
+  /** Whether a collector runs now. */
+  collectorRunning(rt: Runtime): boolean;
   /** The notice feed. */
   startMessages(rt: Runtime): void;
   stopMessages(rt: Runtime): void;
