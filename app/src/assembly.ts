@@ -15,7 +15,7 @@ import { prepareKling, quitSignal } from './signin/kling.js';
 import { login } from './signin/login.js';
 import { openProviderBrowser, providerCookies, type LoginWindows } from './signin/window.js';
 import { workspaces } from './signin/workspaces.js';
-import { later, type Operations, type ProvidersSetup, type Runtime, type UpdatesPort } from './store/runtime.js';
+import type { Operations, ProvidersSetup, Runtime, UpdatesPort } from './store/runtime.js';
 import { destroyTray, refreshTray } from './tray/tray.js';
 import { answerBridge } from './view/bridge.js';
 import { showMessage } from './view/notice.js';
@@ -68,7 +68,7 @@ export const collector = perRun((rt) => new Collector({
   shell: rt.shell, switches: rt.switches, changes: rt.changes,
   settings: () => rt.service?.settings, panel: () => rt.panel, quitting: () => rt.quitting,
   publish: (record) => { rt.telemetry = record; },
-  later: (ms, work) => { later(rt, ms, work); },
+  later: (ms, work) => { rt.timers.later(ms, work); },
   restart: () => rt.operations.startCollector(rt),
 }));
 

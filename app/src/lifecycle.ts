@@ -5,7 +5,7 @@ import { config, sourceDir } from './base/config.js';
 import { atomic } from './base/files.js';
 import { loadThemes } from './base/themes.js';
 import { operations } from './assembly.js';
-import { createRuntime, every, later, type Operations, type Runtime, type Switches } from './store/runtime.js';
+import { createRuntime, type Operations, type Runtime, type Switches } from './store/runtime.js';
 import type { Shell } from './shell/shell.js';
 import { registerLoginItem } from './store/login-item.js';
 import { passThrough, protectedStorage } from './store/protection.js';
@@ -95,10 +95,11 @@ function startTimers(rt: Runtime, ops: Operations): void {
     await rt.updates?.check().catch(() => {});
     ops.broadcast(rt);
   };
-  later(rt, FIRST_CHECK_MS, () => { void updateCheck().then(() => checkEnabled(rt)); });
-  every(rt, SERVICE_CHECK_MS, () => checkEnabled(rt));
-  every(rt, UPDATE_CHECK_MS, () => { void updateCheck(); });
-  every(rt, FLUSH_MS, () => { void ops.flushMessages(rt).catch(() => {}); });
+  const { timers } = rt;
+  timers.later(FIRST_CHECK_MS, () => { void updateCheck().then(() => checkEnabled(rt)); });
+  timers.every(SERVICE_CHECK_MS, () => checkEnabled(rt));
+  timers.every(UPDATE_CHECK_MS, () => { void updateCheck(); });
+  timers.every(FLUSH_MS, () => { void ops.flushMessages(rt).catch(() => {}); });
 }
 
 export async function startup(rt: Runtime, ops: Operations): Promise<void> {
@@ -146,7 +147,7 @@ export async function startup(rt: Runtime, ops: Operations): Promise<void> {
 export function quitOrder(rt: Runtime, ops: Operations): void {
   rt.quitting = true;
   ops.stopMessages(rt);
-  for (const timer of rt.timers.splice(0)) clearTimeout(timer);
+  rt.timers.clear();
   ops.stopCollector(rt);
   rt.providers?.stop();
   ops.destroyTray(rt);

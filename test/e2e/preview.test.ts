@@ -32,7 +32,7 @@ describe('preview mode', () => {
       const state = await panel.currentPage!.evaluate(() => (globalThis as any).kvistera.state());
       assert.equal(state.telemetry.thread.usage.total_tokens, 60_673_421);
       assert.equal(collector(rt).child, undefined);
-      assert.deepEqual(rt.timers, []);
+      assert.deepEqual(rt.timers.pending, []);
       assert.equal(panel.isVisible(), true);
       assert.equal(existsSync(path.join(root, 'config', 'autostart')), false);
     } finally {

@@ -9,6 +9,7 @@ import type { ThemeRecord } from '../base/themes.js';
 import type { Configuration } from '../base/config.js';
 import type { AppWindow, TrayIcon } from '../shell/shell.js';
 import { Changes } from './changes.js';
+import { Timers } from '../base/timers.js';
 
 export interface Switches {
   background: boolean;
@@ -75,8 +76,6 @@ export interface ProvidersSetup {
   offline: boolean;
 }
 
-export type Timer = ReturnType<typeof setTimeout>;
-
 export interface Runtime {
   shell: Shell;
   operations: Operations;
@@ -98,7 +97,8 @@ export interface Runtime {
   restoreMode: Exclude<Mode, 'tray'>;
   servicesRunning: boolean;
   quitting: boolean;
-  timers: Timer[];
+  /** The run's timers, which quit cancels. */
+  timers: Timers;
   /** The latest ask to open the selected service's settings; the revision tells asks apart. */
   providerSettingsRequest: { id: string; revision: number } | undefined;
   allowedViews: Set<number>;
@@ -114,23 +114,9 @@ export function createRuntime(shell: Shell, operations: Operations, cfg: Configu
     panel: undefined, settings: undefined, notice: undefined,
     trayIcons: new Map(), telemetry: {},
     noticeMessage: undefined, restoreMode: 'full', servicesRunning: false,
-    quitting: false, timers: [], providerSettingsRequest: undefined,
+    quitting: false, timers: new Timers(), providerSettingsRequest: undefined,
     allowedViews: new Set(), panelFilmActive: false, themeIntroRevision: 0, themes,
   };
-}
-
-/** A one-shot timer that quit cancels with the rest. */
-export function later(rt: Runtime, ms: number, work: () => void): Timer {
-  const timer = setTimeout(work, ms);
-  rt.timers.push(timer);
-  return timer;
-}
-
-/** A repeating timer that quit cancels with the rest. */
-export function every(rt: Runtime, ms: number, work: () => void): Timer {
-  const timer = setInterval(work, ms);
-  rt.timers.push(timer);
-  return timer;
 }
 
 /** The operations of the main process that the lifecycle and the modules call through the

@@ -137,6 +137,6 @@ describe('the notice window', () => {
     showMessage(rt, message('n1'));
     assert.deepEqual(shell.windows, []);
     assert.equal(rt.noticeMessage, undefined);
-    assert.deepEqual(rt.timers, []);
+    assert.deepEqual(rt.timers.pending, []);
   });
 });
