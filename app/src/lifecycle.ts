@@ -75,10 +75,13 @@ export function pushChanges(rt: Runtime, ops: Operations): void {
   changes.on('notice', (message) => ops.showMessage(rt, message));
 }
 
+/** The runs whose services were started. */
+const servicesStarted = new WeakSet<Runtime>();
+
 /** Starts the services once per run: the collector and the notice stream. */
 export function connected(rt: Runtime, ops: Operations): void {
-  if (rt.switches.offline || rt.servicesRunning) return;
-  rt.servicesRunning = true;
+  if (rt.switches.offline || servicesStarted.has(rt)) return;
+  servicesStarted.add(rt);
   ops.startCollector(rt);
   ops.startMessages(rt);
   ops.broadcast(rt);

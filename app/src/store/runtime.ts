@@ -95,7 +95,6 @@ export interface Runtime {
   telemetry: Record<string, unknown>;
   noticeMessage: FeedMessage | undefined;
   restoreMode: Exclude<Mode, 'tray'>;
-  servicesRunning: boolean;
   quitting: boolean;
   /** The run's timers, which quit cancels. */
   timers: Timers;
@@ -113,7 +112,7 @@ export function createRuntime(shell: Shell, operations: Operations, cfg: Configu
     service: undefined, feed: undefined, updates: undefined, providers: undefined,
     panel: undefined, settings: undefined, notice: undefined,
     trayIcons: new Map(), telemetry: {},
-    noticeMessage: undefined, restoreMode: 'full', servicesRunning: false,
+    noticeMessage: undefined, restoreMode: 'full',
     quitting: false, timers: new Timers(), providerSettingsRequest: undefined,
     allowedViews: new Set(), panelFilmActive: false, themeIntroRevision: 0, themes,
   };
