@@ -5,11 +5,10 @@ import { config, sourceDir } from './base/config.js';
 import { atomic } from './base/files.js';
 import { loadThemes } from './base/themes.js';
 import { operations } from './assembly.js';
-import { createRuntime, every, later, type Operations, type Runtime, type Switches } from './store/runtime.js';
+import { createRuntime, type Operations, type Runtime, type Switches } from './store/runtime.js';
 import type { Shell } from './shell/shell.js';
 import { registerLoginItem } from './store/login-item.js';
 import { passThrough, protectedStorage } from './store/protection.js';
-import type { FeedMessage } from './common/feed-message.js';
 import { NoticeFeed } from './feed/feed.js';
 import { KvisteraService } from './store/service.js';
 import { outputFolder } from './selftest/run.js';
@@ -65,10 +64,24 @@ async function reportStartupFailure(rt: { shell: Shell; switches: Switches }, er
   rt.shell.exit(1);
 }
 
+/** Turns announced changes into pushes: a new usage record and the update download's progress
+ *  go out at once, the rest may travel together with the next push. */
+export function pushChanges(rt: Runtime, ops: Operations): void {
+  const { changes } = rt;
+  changes.on('telemetry', () => ops.broadcast(rt));
+  changes.on('updates', () => ops.broadcast(rt));
+  changes.on('providers', () => { ops.notifyClaudeQuota(rt); ops.broadcastSoon(rt); });
+  changes.on('settings', () => ops.broadcastSoon(rt));
+  changes.on('notice', (message) => ops.showMessage(rt, message));
+}
+
+/** The runs whose services were started. */
+const servicesStarted = new WeakSet<Runtime>();
+
 /** Starts the services once per run: the collector and the notice stream. */
 export function connected(rt: Runtime, ops: Operations): void {
-  if (rt.switches.offline || rt.servicesRunning) return;
-  rt.servicesRunning = true;
+  if (rt.switches.offline || servicesStarted.has(rt)) return;
+  servicesStarted.add(rt);
   ops.startCollector(rt);
   ops.startMessages(rt);
   ops.broadcast(rt);
@@ -85,18 +98,20 @@ function startTimers(rt: Runtime, ops: Operations): void {
     await rt.updates?.check().catch(() => {});
     ops.broadcast(rt);
   };
-  later(rt, FIRST_CHECK_MS, () => { void updateCheck().then(() => checkEnabled(rt)); });
-  every(rt, SERVICE_CHECK_MS, () => checkEnabled(rt));
-  every(rt, UPDATE_CHECK_MS, () => { void updateCheck(); });
-  every(rt, FLUSH_MS, () => { void ops.flushMessages(rt).catch(() => {}); });
+  const { timers } = rt;
+  timers.later(FIRST_CHECK_MS, () => { void updateCheck().then(() => checkEnabled(rt)); });
+  timers.every(SERVICE_CHECK_MS, () => checkEnabled(rt));
+  timers.every(UPDATE_CHECK_MS, () => { void updateCheck(); });
+  timers.every(FLUSH_MS, () => { void ops.flushMessages(rt).catch(() => {}); });
 }
 
 export async function startup(rt: Runtime, ops: Operations): Promise<void> {
   const { shell, switches } = rt;
   const dir = shell.getPath('userData');
   const storage = switches.offline ? passThrough : protectedStorage(shell.protection);
-  const service = new KvisteraService(dir, storage, fetch, rt.cfg, (store) => new NoticeFeed(store));
+  const service = new KvisteraService(dir, storage, fetch, rt.cfg);
   rt.service = service;
+  rt.feed = new NoticeFeed(service, rt.changes);
   await service.load();
   rt.updates = ops.createUpdates(rt.cfg);
   if (switches.preview) rt.telemetry = ops.sampleTelemetry();
@@ -108,14 +123,13 @@ export async function startup(rt: Runtime, ops: Operations): Promise<void> {
   });
   rt.providers = providers;
   await providers.load();
-  providers.on('state', () => { ops.notifyClaudeQuota(rt); ops.broadcastSoon(rt); });
+  providers.on('state', () => rt.changes.emit('providers'));
   ops.createPanel(rt);
   ops.placePanel(rt, 336, 400);
   ops.refreshTray(rt);
   rt.restoreMode = service.settings.mode === 'compact' ? 'compact' : 'full';
   ops.answerBridge(rt);
-  service.on('state', () => ops.broadcastSoon(rt));
-  service.on('message', (message: FeedMessage) => ops.showMessage(rt, message));
+  service.on('state', () => rt.changes.emit('settings'));
   connected(rt, ops);
   ops.refreshTray(rt);
   if (!switches.offline) {
@@ -136,7 +150,7 @@ export async function startup(rt: Runtime, ops: Operations): Promise<void> {
 export function quitOrder(rt: Runtime, ops: Operations): void {
   rt.quitting = true;
   ops.stopMessages(rt);
-  for (const timer of rt.timers.splice(0)) clearTimeout(timer);
+  rt.timers.clear();
   ops.stopCollector(rt);
   rt.providers?.stop();
   ops.destroyTray(rt);
@@ -156,6 +170,7 @@ export async function launch(shell: Shell, ops: Operations = operations, env: No
     }
     shell.setAppUserModelId(USER_MODEL_ID);
     const rt = createRuntime(shell, ops, config, switches, loadThemes());
+    pushChanges(rt, ops);
     if (!(await shell.requestSingleInstanceLock())) {
       shell.quit();
       return undefined;

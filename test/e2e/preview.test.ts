@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { collector } from '../../app/src/assembly.ts';
 import { launch } from '../../app/src/lifecycle.ts';
 import { ChromiumShell } from '../../app/src/shell/chromium/index.ts';
 import type { ChromiumWindow } from '../../app/src/shell/chromium/window.ts';
@@ -30,8 +31,8 @@ describe('preview mode', () => {
       await until(() => !panel.isLoading() && panel.currentPage);
       const state = await panel.currentPage!.evaluate(() => (globalThis as any).kvistera.state());
       assert.equal(state.telemetry.thread.usage.total_tokens, 60_673_421);
-      assert.equal(rt.worker, undefined);
-      assert.deepEqual(rt.timers, []);
+      assert.equal(collector(rt).child, undefined);
+      assert.deepEqual(rt.timers.pending, []);
       assert.equal(panel.isVisible(), true);
       assert.equal(existsSync(path.join(root, 'config', 'autostart')), false);
     } finally {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { createProviders, operations } from '../../app/src/assembly.ts';
+import { createProviders, loginWindows, operations } from '../../app/src/assembly.ts';
 import { launch } from '../../app/src/lifecycle.ts';
 import { nodeFetcher } from '../../app/src/plugins/gate.ts';
 import { AdapterHost } from '../../app/src/plugins/host.ts';
@@ -122,7 +122,7 @@ describe('sign-in through the login window', () => {
     // The login window is a Chromium of its own: on a loaded machine its launch alone takes long.
     await until(async () => (await statusLine(settings)) === SIGNED_IN, 180_000);
 
-    const login = (await until(() => rt.loginWindows.get('llmman')))! as ChromiumLoginWindow;
+    const login = (await until(() => loginWindows(rt).loginWindows.get('llmman')))! as ChromiumLoginWindow;
     assert.deepEqual([login.options.title, login.options.partition], ['Вход · llmman', 'persist:kvistera-provider-llmman']);
     await login.whenSettled();
     const page = (await until(() => login.currentPage))!;
@@ -137,7 +137,7 @@ describe('sign-in through the login window', () => {
     await settings.click('[data-provider-form="login"]');
     // The login window is a Chromium of its own: on a loaded machine its launch alone takes long.
     await until(async () => (await statusLine(settings)) === SIGNED_IN, 180_000);
-    assert.equal(rt.loginWindows.get('llmman'), login);
+    assert.equal(loginWindows(rt).loginWindows.get('llmman'), login);
     assert.equal(page.context().pages().length, 1);
 
     await settings.click('[data-provider-form="check"]');

@@ -6,7 +6,7 @@ import { providerDefaults } from '../../app/src/store/settings.js';
 
 export const noOperations: Operations = {
   createUpdates: () => ({
-    async check() {}, view: () => ({ available: null, status: '' }), status: '', busy: false,
+    async check() {}, view: () => ({ available: null, status: '' }), status: '', busy: false, progress: undefined,
     download: async () => { throw new Error('no-update'); },
   }),
   createProviders: (_rt, options) => {
@@ -48,6 +48,7 @@ export const noOperations: Operations = {
   showMessage: () => {},
   startCollector: () => {},
   stopCollector: () => {},
+  collectorRunning: () => false,
   startMessages: () => {},
   stopMessages: () => {},
   flushMessages: async () => {},

@@ -12,6 +12,7 @@ import { passThrough } from '../../app/src/store/protection.ts';
 import { KvisteraService } from '../../app/src/store/service.ts';
 import { loadThemes } from '../../app/src/base/themes.ts';
 import { noOperations } from './operations.ts';
+import { pushChanges } from '../../app/src/lifecycle.ts';
 
 export class StubProviders extends EventEmitter implements ProvidersPort {
   enabled: string[] = ['codex', 'claude'];
@@ -50,6 +51,7 @@ export async function testRuntime(options: { switches?: Partial<Switches>; saved
   const parts: Operations = { ...noOperations, ...options.parts };
   const rt = createRuntime(shell, parts, config,
     { background: false, selfTest: false, preview: false, offline: false, ...options.switches }, loadThemes());
+  pushChanges(rt, parts);
   rt.service = new KvisteraService(root, passThrough);
   if (options.saved) await writeFile(path.join(root, 'settings.json'), JSON.stringify(options.saved));
   await rt.service.load();

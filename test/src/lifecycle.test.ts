@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { launch, readSwitches } from '../../app/src/lifecycle.ts';
 import { config } from '../../app/src/base/config.ts';
 import type { Operations } from '../../app/src/store/runtime.ts';
-import { later, type Runtime } from '../../app/src/store/runtime.ts';
+import type { Runtime } from '../../app/src/store/runtime.ts';
 import { FakeShell } from '../harness/fake-shell.ts';
 import { noOperations } from '../harness/operations.ts';
 
@@ -102,7 +102,7 @@ describe('start-up', () => {
       const dir = shell.getPath('userData');
       assert.equal(dir, path.join(shell.paths.temp, `${prefix}${process.pid}`));
       assert.equal((await stat(dir)).mode & 0o777, 0o700);
-      assert.deepEqual(rt.timers, []);
+      assert.deepEqual(rt.timers.pending, []);
       assert.deepEqual(shell.loginItems, []);
       assert.equal(log.includes('startCollector') || log.includes('startMessages'), false);
       assert.equal(log.includes('runSelfTest'), flag === '--self-test');
@@ -241,7 +241,7 @@ describe('timers and quit', () => {
     shell.emit('resume');
     assert.equal(rec.log.at(-1), 'reconnectMessages');
     shell.quit();
-    assert.deepEqual(rt.timers, []);
+    assert.deepEqual(rt.timers.pending, []);
   });
 
   it('quit runs the order once and cancels a pending collector restart and every timer', async () => {
@@ -251,7 +251,7 @@ describe('timers and quit', () => {
       startCollector: (rt) => {
         collectorStarts++;
         // As the collector does when its process exits: restart after 5 s unless quitting.
-        later(rt, 5_000, () => { if (!rt.quitting) rec.parts.startCollector(rt); });
+        rt.timers.later(5_000, () => { if (!rt.quitting) rec.parts.startCollector(rt); });
       },
     });
     const rt = (await launch(shell, rec.parts, {})) as Runtime;
@@ -259,7 +259,7 @@ describe('timers and quit', () => {
     shell.quit();
     assert.equal(rt.quitting, true);
     assert.deepEqual(rec.log.slice(before), ['stopMessages', 'stopCollector', 'providers.stop', 'destroyTray']);
-    assert.deepEqual(rt.timers, []);
+    assert.deepEqual(rt.timers.pending, []);
     mock.timers.tick(3_600_000);
     await settle();
     assert.equal(collectorStarts, 1);

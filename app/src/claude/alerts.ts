@@ -4,7 +4,9 @@ import { createHash } from 'node:crypto';
 import { fields } from '../common/guards.js';
 import type { Measurement } from '../providers/normalize.js';
 import { plainDecimal } from '../providers/normalize.js';
-import type { Runtime } from '../store/runtime.js';
+import type { ProvidersPort, Switches } from '../store/runtime.js';
+import type { KvisteraService } from '../store/service.js';
+import type { Shell } from '../shell/shell.js';
 import { RECEIPT_LIMIT } from '../store/settings.js';
 
 const FRESH_MS = 300_000;
@@ -49,30 +51,48 @@ export function alertEvents(measurement: Measurement | null | undefined, source:
   return events;
 }
 
-/** Shows the due alerts; a receipt is kept only for a notification that was shown. */
-export function notifyClaudeQuota(rt: Runtime): void {
-  const service = rt.service;
-  const providers = rt.providers;
-  if (!service || !providers || rt.switches.offline) return;
-  const settings = service.settings;
-  if (settings.claudeQuotaAlerts !== true || settings.providerMonitoring?.claude !== true) return;
-  if (!rt.shell.notificationsSupported()) return;
-  const result = fields(providers.view().results.claude);
-  const source = fields(settings.providerOptions?.claude).source;
-  const events = alertEvents(result.measurement as Measurement | undefined, typeof source === 'string' ? source : 'auto',
-    settings.claudeQuotaAlertReceipts ?? [], Date.now());
-  for (const event of events) {
-    if (rt.pendingClaudeAlerts.has(event.key)) continue;
-    rt.pendingClaudeAlerts.add(event.key);
-    rt.shell.notify(event.title, event.body).then(() => {
-      rt.pendingClaudeAlerts.delete(event.key);
-      const receipts = (settings.claudeQuotaAlertReceipts ?? []).filter((key) => key !== event.key && key !== event.also);
-      receipts.push(event.key);
-      if (event.also) receipts.push(event.also);
-      settings.claudeQuotaAlertReceipts = receipts.slice(-RECEIPT_LIMIT);
-      return service.saveSettings();
-    }, () => {
-      rt.pendingClaudeAlerts.delete(event.key);
-    }).catch(() => {});
+/** What the alerts read and use: the desktop's notifications, the offline switch, and the store
+ *  and the services once they are loaded. */
+export interface AlertSources {
+  shell: Pick<Shell, 'notificationsSupported' | 'notify'>;
+  switches: Pick<Switches, 'offline'>;
+  store(): Pick<KvisteraService, 'settings' | 'saveSettings'> | undefined;
+  providers(): Pick<ProvidersPort, 'view'> | undefined;
+}
+
+export class ClaudeAlerts {
+  /** The alerts asked of the desktop and not answered yet: each is asked once at a time. */
+  readonly pending = new Set<string>();
+
+  constructor(private readonly from: AlertSources) {}
+
+  /** Shows the due alerts; a receipt is kept only for a notification that was shown. */
+  notify(): void {
+    const { shell, switches } = this.from;
+    const service = this.from.store();
+    const providers = this.from.providers();
+    if (!service || !providers || switches.offline) return;
+    const settings = service.settings;
+    if (settings.claudeQuotaAlerts !== true || settings.providerMonitoring?.claude !== true) return;
+    if (!shell.notificationsSupported()) return;
+    const result = fields(providers.view().results.claude);
+    const source = fields(settings.providerOptions?.claude).source;
+    const events = alertEvents(result.measurement as Measurement | undefined, typeof source === 'string' ? source : 'auto',
+      settings.claudeQuotaAlertReceipts ?? [], Date.now());
+    const pending = this.pending;
+    for (const event of events) {
+      if (pending.has(event.key)) continue;
+      pending.add(event.key);
+      shell.notify(event.title, event.body).then(() => {
+        pending.delete(event.key);
+        const receipts = (settings.claudeQuotaAlertReceipts ?? []).filter((key) => key !== event.key && key !== event.also);
+        receipts.push(event.key);
+        if (event.also) receipts.push(event.also);
+        settings.claudeQuotaAlertReceipts = receipts.slice(-RECEIPT_LIMIT);
+        return service.saveSettings();
+      }, () => {
+        pending.delete(event.key);
+      }).catch(() => {});
+    }
   }
 }

@@ -1,7 +1,9 @@
 // The notice feed: the signed event stream from the maker's service, the choice of the one
 // notice to show, and the reports of shown and opened notices.
 import type { FeedMessage } from '../common/feed-message.js';
-import type { KvisteraService, MessageEvent } from '../store/service.js';
+import type { Changes } from '../store/changes.js';
+import type { Configuration } from '../base/config.js';
+import type { Fetcher, InstallationIdentity, MessageEvent } from '../store/service.js';
 import { boundedJSON } from '../base/files.js';
 import { takeLines } from '../base/lines.js';
 import { companyURL } from './company.js';
@@ -65,7 +67,18 @@ interface Wait {
   wake: () => void;
 }
 
-/** The feed half of the service store. */
+/** What the feed needs of the service store: the identity and its report queue, the seen
+ *  notices, the two writes, and where and how it calls the maker's service. */
+export interface FeedStore {
+  readonly cfg: Pick<Configuration, 'api' | 'product' | 'version' | 'build' | 'messageKey'>;
+  readonly fetcher: Fetcher;
+  readonly identity: InstallationIdentity | undefined;
+  readonly settings: { seen: string[] };
+  saveIdentity(): Promise<void>;
+  saveSettings(): Promise<void>;
+}
+
+/** The notice feed, made by the lifecycle over the store; a chosen notice is announced as a change. */
 export class NoticeFeed {
   stopped = false;
   /** The abort handle of the current stream request. */
@@ -75,7 +88,7 @@ export class NoticeFeed {
   backoff: Wait | undefined;
   private loop: Promise<void> | undefined;
 
-  constructor(private readonly service: KvisteraService) {}
+  constructor(private readonly service: FeedStore, private readonly changes: Changes) {}
 
   private get reports(): MessageEvent[] {
     return this.service.identity?.events ?? [];
@@ -146,7 +159,7 @@ export class NoticeFeed {
       if (!due || message.min_build > this.service.cfg.build || seen.has(message.id)) continue;
       if (!chosen || message.starts_at > chosen.starts_at) chosen = message;
     }
-    if (chosen) this.service.emit('message', chosen);
+    if (chosen) this.changes.emit('notice', chosen);
   }
 
   async shown(message: Pick<FeedMessage, 'id'>): Promise<void> {

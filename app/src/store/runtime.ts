@@ -1,5 +1,4 @@
 // The module-wide state of the main process, one of each for the whole run.
-import type { ChildProcess } from 'node:child_process';
 import type { FeedMessage } from '../common/feed-message.js';
 import type { ProvidersView } from '../common/providers-view.js';
 import type { Shell } from '../shell/shell.js';
@@ -8,7 +7,9 @@ import type { ProtectedStorage } from './protection.js';
 import type { Mode } from './settings.js';
 import type { ThemeRecord } from '../base/themes.js';
 import type { Configuration } from '../base/config.js';
-import type { AppWindow, LoginWindow, TrayIcon } from '../shell/shell.js';
+import type { AppWindow, TrayIcon } from '../shell/shell.js';
+import { Changes } from './changes.js';
+import { Timers } from '../base/timers.js';
 
 export interface Switches {
   background: boolean;
@@ -31,11 +32,23 @@ export interface UpdatesPort {
   /** The status text the update state shows; a failed download puts its text here. */
   status: string;
   readonly busy: boolean;
+  /** The share of the installer downloaded so far, while a download runs or after it ended well. */
+  progress: number | undefined;
   /** Downloads the available installer into `directory`; its path. */
   download(directory: string, onProgress: (fraction: number) => void, userTemp?: boolean): Promise<string>;
 }
 
 export type { ProvidersView };
+
+/** The notice feed, as the lifecycle and the windows use it. */
+export interface NoticePort {
+  record(message: Pick<FeedMessage, 'id'>, kind: 'shown' | 'click'): Promise<void>;
+  flush(): Promise<void>;
+  shown(message: Pick<FeedMessage, 'id'>): Promise<void>;
+  startMessages(): void;
+  reconnect(): void;
+  stop(): void;
+}
 
 export interface ProvidersPort {
   load(): Promise<void>;
@@ -63,36 +76,30 @@ export interface ProvidersSetup {
   offline: boolean;
 }
 
-export type Timer = ReturnType<typeof setTimeout>;
-
 export interface Runtime {
   shell: Shell;
   operations: Operations;
   cfg: Configuration;
   switches: Switches;
+  /** Where the subsystems announce their changes. */
+  changes: Changes;
   service: KvisteraService | undefined;
+  /** The notice feed the lifecycle makes over the service store. */
+  feed: NoticePort | undefined;
   updates: UpdatesPort | undefined;
   providers: ProvidersPort | undefined;
   panel: AppWindow | undefined;
   settings: AppWindow | undefined;
   notice: AppWindow | undefined;
   trayIcons: Map<string, TrayIcon>;
-  /** The running usage collector. */
-  worker: ChildProcess | undefined;
-  workerBuffer: string;
   telemetry: Record<string, unknown>;
-  lastRunning: boolean;
   noticeMessage: FeedMessage | undefined;
   restoreMode: Exclude<Mode, 'tray'>;
-  updateProgress: number | undefined;
-  servicesRunning: boolean;
   quitting: boolean;
-  timers: Timer[];
-  pendingClaudeAlerts: Set<string>;
+  /** The run's timers, which quit cancels. */
+  timers: Timers;
   /** The latest ask to open the selected service's settings; the revision tells asks apart. */
   providerSettingsRequest: { id: string; revision: number } | undefined;
-  /** The open login window of each service. */
-  loginWindows: Map<string, LoginWindow>;
   allowedViews: Set<number>;
   panelFilmActive: boolean;
   themeIntroRevision: number;
@@ -101,28 +108,14 @@ export interface Runtime {
 
 export function createRuntime(shell: Shell, operations: Operations, cfg: Configuration, switches: Switches, themes: ThemeRecord[]): Runtime {
   return {
-    shell, operations, cfg, switches,
-    service: undefined, updates: undefined, providers: undefined,
+    shell, operations, cfg, switches, changes: new Changes(),
+    service: undefined, feed: undefined, updates: undefined, providers: undefined,
     panel: undefined, settings: undefined, notice: undefined,
-    trayIcons: new Map(), worker: undefined, workerBuffer: '', telemetry: {}, lastRunning: false,
-    noticeMessage: undefined, restoreMode: 'full', updateProgress: undefined, servicesRunning: false,
-    quitting: false, timers: [], pendingClaudeAlerts: new Set(), providerSettingsRequest: undefined,
-    loginWindows: new Map(), allowedViews: new Set(), panelFilmActive: false, themeIntroRevision: 0, themes,
+    trayIcons: new Map(), telemetry: {},
+    noticeMessage: undefined, restoreMode: 'full',
+    quitting: false, timers: new Timers(), providerSettingsRequest: undefined,
+    allowedViews: new Set(), panelFilmActive: false, themeIntroRevision: 0, themes,
   };
-}
-
-/** A one-shot timer that quit cancels with the rest. */
-export function later(rt: Runtime, ms: number, work: () => void): Timer {
-  const timer = setTimeout(work, ms);
-  rt.timers.push(timer);
-  return timer;
-}
-
-/** A repeating timer that quit cancels with the rest. */
-export function every(rt: Runtime, ms: number, work: () => void): Timer {
-  const timer = setInterval(work, ms);
-  rt.timers.push(timer);
-  return timer;
 }
 
 /** The operations of the main process that the lifecycle and the modules call through the
@@ -147,7 +140,9 @@ export interface Operations {
   showMessage(rt: Runtime, message: FeedMessage): void;
   startCollector(rt: Runtime): void;
   stopCollector(rt: Runtime): void;
-  /** The notice feed half of the service store. */
+  /** Whether a collector runs now. */
+  collectorRunning(rt: Runtime): boolean;
+  /** The notice feed. */
   startMessages(rt: Runtime): void;
   stopMessages(rt: Runtime): void;
   flushMessages(rt: Runtime): Promise<void>;

@@ -1,9 +1,9 @@
-// The service store: the one true copy of the settings and the installation identity.
+// The service store: the one true copy of the settings and the installation identity; the notice
+// feed works over it from outside.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { config as shipped, type Configuration } from '../base/config.js';
-import type { FeedMessage } from '../common/feed-message.js';
 import { atomic, readStored, withoutBOM } from '../base/files.js';
 import type { ProtectedStorage } from './protection.js';
 import { overlaySettings, storeDefaults, type SettingsRecord } from './settings.js';
@@ -20,27 +20,6 @@ export interface InstallationIdentity {
 }
 
 export type Fetcher = typeof fetch;
-
-/** The notice feed half of the store, made over the store by whoever assembles it. */
-export interface NoticeChannel {
-  post(endpoint: string, extra: Record<string, unknown>): Promise<unknown>;
-  record(message: Pick<FeedMessage, 'id'>, kind: MessageEvent['kind']): Promise<void>;
-  flush(): Promise<void>;
-  handleFeed(envelope: unknown): void;
-  shown(message: Pick<FeedMessage, 'id'>): Promise<void>;
-  startMessages(): void;
-  reconnect(): void;
-  stop(): void;
-}
-
-export type NoticeChannelMaker = (service: KvisteraService) => NoticeChannel;
-
-/** A store without a feed: no notices are fetched, none are reported. */
-const noFeed: NoticeChannelMaker = () => ({
-  post: async () => { throw new Error('feed-unavailable'); },
-  record: async () => {}, flush: async () => {}, handleFeed: () => {}, shown: async () => {},
-  startMessages: () => {}, reconnect: () => {}, stop: () => {},
-});
 
 const ID = /^[0-9a-f-]{36}$/;
 const SECRET = /^[0-9a-f]{64}$/;
@@ -65,20 +44,16 @@ export class KvisteraService extends EventEmitter {
   readonly cfg: Configuration;
   identity: InstallationIdentity | undefined;
   settings: SettingsRecord;
-  /** The notice feed half: the stream, the choice and the reports. */
-  readonly feed: NoticeChannel;
   private settingsChain: Promise<void> = Promise.resolve();
   private identityChain: Promise<void> = Promise.resolve();
 
-  constructor(dir: string, storage: ProtectedStorage, fetcher: Fetcher = fetch, cfg: Configuration = shipped,
-    feed: NoticeChannelMaker = noFeed) {
+  constructor(dir: string, storage: ProtectedStorage, fetcher: Fetcher = fetch, cfg: Configuration = shipped) {
     super();
     this.dir = dir;
     this.storage = storage;
     this.fetcher = fetcher;
     this.cfg = cfg;
     this.settings = storeDefaults() as SettingsRecord;
-    this.feed = feed(this);
   }
 
   get settingsFile(): string { return path.join(this.dir, 'settings.json'); }
@@ -118,13 +93,4 @@ export class KvisteraService extends EventEmitter {
   view(): { settings: SettingsRecord; version: string } {
     return { settings: this.settings, version: this.cfg.version };
   }
-
-  post(endpoint: string, extra: Record<string, unknown>): Promise<unknown> { return this.feed.post(endpoint, extra); }
-  record(message: Pick<FeedMessage, 'id'>, kind: MessageEvent['kind']): Promise<void> { return this.feed.record(message, kind); }
-  flush(): Promise<void> { return this.feed.flush(); }
-  handleFeed(envelope: unknown): void { this.feed.handleFeed(envelope); }
-  shown(message: Pick<FeedMessage, 'id'>): Promise<void> { return this.feed.shown(message); }
-  startMessages(): void { this.feed.startMessages(); }
-  reconnect(): void { this.feed.reconnect(); }
-  stop(): void { this.feed.stop(); }
 }

@@ -6,7 +6,9 @@ import path from 'node:path';
 import type { Configuration } from '../base/config.js';
 import { companyURL } from '../feed/company.js';
 import { verifyEnvelope } from '../feed/envelope.js';
-import type { Runtime } from '../store/runtime.js';
+import type { Changes } from '../store/changes.js';
+import type { UpdatesPort } from '../store/runtime.js';
+import type { Shell } from '../shell/shell.js';
 import type { Fetcher } from '../store/service.js';
 import { boundedJSON, privateFolder, readBody } from '../base/files.js';
 
@@ -75,6 +77,8 @@ export class Updates {
   available: UpdateManifest | undefined;
   busy = false;
   status = '';
+  /** The share of the installer downloaded so far, while a download runs or after it ended well. */
+  progress: number | undefined;
 
   constructor(readonly config: Configuration, readonly fetcher: Fetcher = fetch) {}
 
@@ -155,32 +159,39 @@ export class Updates {
   }
 }
 
+/** What installing an update works with: the checker, the shell that starts the installer, where
+ *  it announces its progress, and the application's quit. */
+export interface UpdateRun {
+  updates: UpdatesPort;
+  shell: Pick<Shell, 'getPath' | 'userTemp' | 'startDetached'>;
+  changes: Changes;
+  quit(): void;
+}
+
 /** Downloads the available update, starts its installer and quits; a failure becomes the status. */
-export async function updateNow(rt: Runtime): Promise<void> {
-  const updates = rt.updates;
-  if (!updates || updates.view().available === null || updates.busy) return;
-  rt.updateProgress = 0;
-  rt.operations.broadcast(rt);
+export async function updateNow({ updates, shell, changes, quit }: UpdateRun): Promise<void> {
+  if (updates.view().available === null || updates.busy) return;
+  updates.progress = 0;
+  changes.emit('updates');
   let file: string;
   try {
-    file = await updates.download(path.join(rt.shell.getPath('temp'), UPDATES_FOLDER), (fraction) => {
-      rt.updateProgress = fraction;
-      rt.operations.broadcast(rt);
-    }, rt.shell.userTemp);
+    file = await updates.download(path.join(shell.getPath('temp'), UPDATES_FOLDER), (fraction) => {
+      updates.progress = fraction;
+      changes.emit('updates');
+    }, shell.userTemp);
   } catch (error) {
     updates.status = (error as Error).message;
-    rt.updateProgress = undefined;
-    rt.operations.broadcast(rt);
+    updates.progress = undefined;
+    changes.emit('updates');
     return;
   }
   try {
-    await rt.shell.startDetached(file, INSTALLER_ARGS);
+    await shell.startDetached(file, INSTALLER_ARGS);
   } catch {
     updates.status = START_FAILED;
-    rt.updateProgress = undefined;
-    rt.operations.broadcast(rt);
+    updates.progress = undefined;
+    changes.emit('updates');
     return;
   }
-  rt.quitting = true;
-  rt.shell.quit();
+  quit();
 }

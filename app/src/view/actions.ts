@@ -79,7 +79,7 @@ async function codexFolder(rt: Runtime): Promise<void> {
   rt.service!.settings.codexHome = folder;
   await rt.service!.saveSettings();
   // Ending a running collector restarts it 5 s later with the new folder.
-  if (rt.worker) rt.operations.stopCollector(rt);
+  if (rt.operations.collectorRunning(rt)) rt.operations.stopCollector(rt);
   else rt.operations.startCollector(rt);
 }
 

@@ -1,5 +1,5 @@
 // The notice window: a small card at the top right of the primary display for 20 seconds.
-import { later, type Runtime } from '../store/runtime.js';
+import type { Runtime } from '../store/runtime.js';
 import { windowFor } from './windows.js';
 import type { FeedMessage } from '../feed/feed.js';
 
@@ -32,8 +32,8 @@ export function showMessage(rt: Runtime, message: FeedMessage): void {
   window.on('did-finish-load', () => {
     window.showInactive();
     // Marked seen only once it could be read; a failed save must not keep the notice from showing.
-    void rt.service?.shown(message).catch(() => {});
+    void rt.feed?.shown(message).catch(() => {});
   });
   rt.notice = window;
-  later(rt, NOTICE_MS, () => { if (!window.isDestroyed()) window.close(); });
+  rt.timers.later(NOTICE_MS, () => { if (!window.isDestroyed()) window.close(); });
 }

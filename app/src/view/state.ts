@@ -44,7 +44,7 @@ export function state(rt: Runtime): ViewState {
     themes: rt.themes,
     themeIntroRevision: rt.themeIntroRevision,
     mode: settings.mode,
-    updates: { ...updates, progress: rt.updateProgress ?? null },
+    updates: { ...updates, progress: rt.updates?.progress ?? null },
     notice: rt.noticeMessage ?? null,
   };
 }

@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { alertEvents, notifyClaudeQuota } from '../../../app/src/claude/alerts.ts';
+import { alertEvents } from '../../../app/src/claude/alerts.ts';
+import { claudeAlerts } from '../../../app/src/assembly.ts';
 import type { QuotaWindow } from '../../../app/src/providers/normalize.ts';
 import { measurement } from '../../fixtures/view-state.ts';
 import { testRuntime } from '../../harness/runtime.ts';
@@ -66,23 +67,23 @@ describe('notifyClaudeQuota', () => {
 
   it('three quick announcements show one notification and save one receipt', async () => {
     const t = await alerting();
-    for (let i = 0; i < 3; i++) notifyClaudeQuota(t.rt);
+    for (let i = 0; i < 3; i++) claudeAlerts(t.rt).notify();
     await t.settle();
-    notifyClaudeQuota(t.rt);
+    claudeAlerts(t.rt).notify();
     await t.settle();
     assert.deepEqual(t.shell.notifications.map((n) => n.title), ['Claude · осталось 15%']);
     assert.deepEqual(await t.saved(), [`${owner}|15`]);
-    assert.equal(t.rt.pendingClaudeAlerts.size, 0);
+    assert.equal(claudeAlerts(t.rt).pending.size, 0);
   });
 
   it('a notification that fails leaves no receipt, and a later call tries again', async () => {
     const t = await alerting();
     t.shell.notificationFailure = new Error('no notifications');
-    notifyClaudeQuota(t.rt);
+    claudeAlerts(t.rt).notify();
     await t.settle();
-    assert.deepEqual([t.rt.service!.settings.claudeQuotaAlertReceipts ?? [], t.rt.pendingClaudeAlerts.size], [[], 0]);
+    assert.deepEqual([t.rt.service!.settings.claudeQuotaAlertReceipts ?? [], claudeAlerts(t.rt).pending.size], [[], 0]);
     t.shell.notificationFailure = undefined;
-    notifyClaudeQuota(t.rt);
+    claudeAlerts(t.rt).notify();
     await t.settle();
     assert.deepEqual(await t.saved(), [`${owner}|15`]);
   });
@@ -91,7 +92,7 @@ describe('notifyClaudeQuota', () => {
     const old = Array.from({ length: 500 }, (_, i) => `k${i}`);
     const t = await alerting({ claudeQuotaAlertReceipts: [...old.slice(0, 499), `${owner}|15`] });
     t.providers.results = { claude: { measurement: live(96) } };
-    notifyClaudeQuota(t.rt);
+    claudeAlerts(t.rt).notify();
     await t.settle();
     const receipts = await t.saved();
     assert.equal(receipts.length, 500);
@@ -109,7 +110,7 @@ describe('notifyClaudeQuota', () => {
     it(`shows nothing with ${name}`, async () => {
       const t = await alerting(settings);
       change?.(t);
-      notifyClaudeQuota(t.rt);
+      claudeAlerts(t.rt).notify();
       await t.settle();
       assert.deepEqual(t.shell.notifications, []);
     });

@@ -6,9 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import {
-  BUFFER_CAP, collectorCommand, FAILED_START, startCollector, STOPPED, stopCollector, type Spawner,
-} from '../../../app/src/collector/collector.ts';
+import { BUFFER_CAP, FAILED_START, STOPPED, type Spawner } from '../../../app/src/collector/collector.ts';
+import { collector } from '../../../app/src/assembly.ts';
 import type { FakeWindow } from '../../harness/fake-shell.ts';
 import { createPanel } from '../../../app/src/view/windows.ts';
 import { testRuntime } from '../../harness/runtime.ts';
@@ -37,7 +36,7 @@ async function collecting(saved?: object) {
     saved,
     parts: {
       broadcast: (rt) => { pushes.push(rt.telemetry); },
-      startCollector: (rt) => startCollector(rt, spawner, {}),
+      startCollector: (rt) => collector(rt).start(spawner, {}),
     },
   });
   createPanel(t.rt);
@@ -107,7 +106,7 @@ describe('collector process', () => {
     await c.tick();
     c.children[0]!.emit('close', 1, null);
     assert.deepEqual(c.rt.telemetry, { error: STOPPED });
-    assert.equal(c.rt.worker, undefined);
+    assert.equal(collector(c.rt).child, undefined);
     mock.timers.tick(4_999);
     assert.equal(c.children.length, 1);
     mock.timers.tick(1);
@@ -132,7 +131,7 @@ describe('collector process', () => {
     assert.deepEqual(c.rt.telemetry, { error: STOPPED });
     mock.timers.tick(5_000);
     assert.equal(c.children.length, 2);
-    assert.equal(c.rt.workerBuffer, '');
+    assert.equal(collector(c.rt).buffer, '');
   });
 
   it('a collector that cannot start is reported and not retried', async () => {
@@ -143,7 +142,7 @@ describe('collector process', () => {
       return child as unknown as ChildProcess;
     };
     let starts = 0;
-    t.rt.operations.startCollector = (rt) => { starts++; startCollector(rt, failing, {}); };
+    t.rt.operations.startCollector = (rt) => { starts++; collector(rt).start(failing, {}); };
     t.rt.operations.startCollector(t.rt);
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(t.rt.telemetry, { error: FAILED_START, forecast: { state: 'unavailable' } });
@@ -155,17 +154,17 @@ describe('collector process', () => {
 describe('collector command', () => {
   it('python3 or KVISTERA_PYTHON unpackaged, the own interpreter packaged, with --home when set', async () => {
     const { rt, shell } = await testRuntime();
-    const plain = collectorCommand(rt, {});
+    const plain = collector(rt).command({});
     assert.equal(plain.program, 'python3');
     assert.deepEqual(plain.args.slice(2), ['--state', shell.getPath('userData')]);
     assert.match(plain.args[1]!, /telemetry[/\\]bridge\.py$/);
     assert.equal(plain.args[0], '-u');
     rt.service!.settings.codexHome = '/home/u/.codex';
-    assert.deepEqual(collectorCommand(rt, { KVISTERA_PYTHON: '/opt/py' }).args.slice(-2), ['--home', '/home/u/.codex']);
-    assert.equal(collectorCommand(rt, { KVISTERA_PYTHON: '/opt/py' }).program, '/opt/py');
+    assert.deepEqual(collector(rt).command({ KVISTERA_PYTHON: '/opt/py' }).args.slice(-2), ['--home', '/home/u/.codex']);
+    assert.equal(collector(rt).command({ KVISTERA_PYTHON: '/opt/py' }).program, '/opt/py');
     rt.service!.settings.codexHome = '';
     shell.isPackaged = true;
-    const packaged = collectorCommand(rt, { KVISTERA_PYTHON: '/opt/py' });
+    const packaged = collector(rt).command({ KVISTERA_PYTHON: '/opt/py' });
     assert.equal(packaged.program, path.join(shell.resourcesPath, 'python', 'python.exe'));
     assert.equal(packaged.args[1], path.join(shell.resourcesPath, 'telemetry', 'bridge.py'));
     assert.equal(packaged.args.includes('--home'), false);
@@ -174,13 +173,13 @@ describe('collector command', () => {
   it('an interpreter that does not exist gives the failed-start record and no new collector', async () => {
     let starts = 0;
     const { rt } = await testRuntime({ parts: { broadcast: () => {} } });
-    rt.operations.startCollector = (r) => { starts++; startCollector(r, undefined, { KVISTERA_PYTHON: '/nonexistent/python' }); };
+    rt.operations.startCollector = (r) => { starts++; collector(r).start(undefined, { KVISTERA_PYTHON: '/nonexistent/python' }); };
     rt.operations.startCollector(rt);
     await until(() => rt.telemetry.error);
     assert.deepEqual(rt.telemetry, { error: FAILED_START, forecast: { state: 'unavailable' } });
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(starts, 1);
-    assert.equal(rt.worker, undefined);
+    assert.equal(collector(rt).child, undefined);
   });
 
   it('a collector that ignores the end signal is killed hard', async () => {
@@ -189,12 +188,12 @@ describe('collector command', () => {
     await writeFile(program, '#!/bin/sh\ntrap "" TERM\necho "{}"\nwhile true; do sleep 0.05; done\n');
     await chmod(program, 0o755);
     const { rt } = await testRuntime({ parts: { broadcast: () => {} } });
-    startCollector(rt, undefined, { PATH: process.env.PATH, KVISTERA_PYTHON: program });
-    const child = rt.worker as ChildProcess;
+    collector(rt).start(undefined, { PATH: process.env.PATH, KVISTERA_PYTHON: program });
+    const child = collector(rt).child as ChildProcess;
     await new Promise((resolve) => child.stdout!.once('data', resolve));
     rt.quitting = true;
     const started = Date.now();
-    stopCollector(rt);
+    collector(rt).stop();
     await new Promise((resolve) => child.once('close', resolve));
     assert.equal(child.signalCode, 'SIGKILL');
     // Well before the program would end by itself, which is never.
@@ -207,7 +206,7 @@ describe('collector command', () => {
     await writeFile(program, '#!/bin/sh\nprintf \'{"args":"%s","enc":"%s","nobc":"%s"}\\n\' "$*" "$PYTHONIOENCODING" "$PYTHONDONTWRITEBYTECODE"\nsleep 5\n');
     await chmod(program, 0o755);
     const { rt } = await testRuntime({ parts: { broadcast: () => {} } });
-    startCollector(rt, undefined, { PATH: process.env.PATH, KVISTERA_PYTHON: program });
+    collector(rt).start(undefined, { PATH: process.env.PATH, KVISTERA_PYTHON: program });
     try {
       await until(() => rt.telemetry.args);
       assert.equal(rt.telemetry.enc, 'utf-8');
@@ -215,7 +214,7 @@ describe('collector command', () => {
       assert.match(String(rt.telemetry.args), /^-u \S*bridge\.py --state /);
     } finally {
       rt.quitting = true;
-      (rt.worker as ChildProcess | undefined)?.kill('SIGKILL');
+      (collector(rt).child as ChildProcess | undefined)?.kill('SIGKILL');
     }
   });
 });

@@ -13,6 +13,7 @@ import {
 } from '../../../app/src/feed/feed.ts';
 import { TOO_LARGE } from '../../../app/src/base/files.ts';
 import { passThrough, type ProtectedStorage } from '../../../app/src/store/protection.ts';
+import { Changes } from '../../../app/src/store/changes.ts';
 import { KvisteraService, type Fetcher } from '../../../app/src/store/service.ts';
 
 function keyPair() {
@@ -45,9 +46,10 @@ const cfg = { ...config, messageKey: maker.key };
 
 async function loadedService(fetcher: Fetcher, options: { storage?: ProtectedStorage; api?: string } = {}) {
   const dir = await tempDir();
-  const service = new KvisteraService(dir, options.storage ?? passThrough, fetcher, { ...cfg, api: options.api ?? cfg.api }, (store) => new NoticeFeed(store));
+  const service = new KvisteraService(dir, options.storage ?? passThrough, fetcher, { ...cfg, api: options.api ?? cfg.api });
   await service.load();
-  return service;
+  const changes = new Changes();
+  return { service, channel: new NoticeFeed(service, changes), changes };
 }
 
 const failure = async (run: () => unknown): Promise<unknown> => {
@@ -157,14 +159,14 @@ describe('handleFeed', () => {
 
   async function choosing() {
     mock.timers.enable({ apis: ['Date'], now: NOW * 1000 });
-    const service = await loadedService(async () => new Response(null, { status: 503 }));
+    const { channel, changes } = await loadedService(async () => new Response(null, { status: 503 }));
     const chosen: FeedMessage[] = [];
-    service.on('message', (message: FeedMessage) => chosen.push(message));
-    return { service, chosen };
+    changes.on('notice', (message: FeedMessage) => chosen.push(message));
+    return { channel, chosen };
   }
 
   it('shows the due, unseen notice for this build with the latest start, the earlier one on a tie', async () => {
-    const { service, chosen } = await choosing();
+    const { channel, chosen } = await choosing();
     const cases: [string, unknown[], string | undefined][] = [
       ['latest start wins', [notice({ id: 'old', starts_at: 100 }), notice({ id: 'new', starts_at: 200 })], 'new'],
       ['a tie goes to the earlier in the feed', [notice({ id: 'first', starts_at: 200 }), notice({ id: 'second', starts_at: 200 })], 'first'],
@@ -176,25 +178,25 @@ describe('handleFeed', () => {
     ];
     for (const [name, messages, expected] of cases) {
       chosen.length = 0;
-      service.handleFeed(feed(...messages));
+      channel.handleFeed(feed(...messages));
       assert.deepEqual(chosen.map((m) => m.id), expected ? [expected] : [], name);
     }
   });
 
   it('skips a seen notice: after the newer is seen the next feed shows the older', async () => {
-    const { service, chosen } = await choosing();
+    const { channel, chosen } = await choosing();
     const both = feed(notice({ id: 'older', starts_at: 100 }), notice({ id: 'newer', starts_at: 200 }));
-    service.handleFeed(both);
-    await service.shown(chosen[0]!);
-    service.handleFeed(both);
+    channel.handleFeed(both);
+    await channel.shown(chosen[0]!);
+    channel.handleFeed(both);
     assert.deepEqual(chosen.map((m) => m.id), ['newer', 'older']);
   });
 
   it('shows nothing from a feed that fails verification', async () => {
-    const { service, chosen } = await choosing();
+    const { channel, chosen } = await choosing();
     const messages = [notice({ id: 'ok' }), notice({ id: 'long', title: 't'.repeat(65) })];
-    assert.throws(() => service.handleFeed(signed({ schema: 1, messages })), { message: BAD_MESSAGE });
-    assert.throws(() => service.handleFeed(signed({ schema: 1, messages: [notice()] }, stranger.privateKey)), { message: NOT_VERIFIED });
+    assert.throws(() => channel.handleFeed(signed({ schema: 1, messages })), { message: BAD_MESSAGE });
+    assert.throws(() => channel.handleFeed(signed({ schema: 1, messages: [notice()] }, stranger.privateKey)), { message: NOT_VERIFIED });
     assert.deepEqual(chosen, []);
   });
 });
@@ -219,8 +221,8 @@ async function savedIdentity(service: KvisteraService) {
 describe('reports', () => {
   it('posts the credentials, then the report, as JSON without following redirects', async () => {
     const { fetcher, calls } = scripted([200]);
-    const service = await loadedService(fetcher);
-    await service.record(notice({ id: 'n7' }), 'click');
+    const { service, channel } = await loadedService(fetcher);
+    await channel.record(notice({ id: 'n7' }), 'click');
     const [call] = calls;
     assert.equal(call!.url, 'https://kvistera.ai/api/kvistera/events');
     assert.equal(call!.init.method, 'POST');
@@ -244,25 +246,25 @@ describe('reports', () => {
     ];
     for (const [name, reply, message, status] of cases) {
       const { fetcher } = scripted([reply]);
-      const service = await loadedService(fetcher);
-      const error = await failure(() => service.post('/events', { message_id: 'm', kind: 'shown' }));
+      const { service, channel } = await loadedService(fetcher);
+      const error = await failure(() => channel.post('/events', { message_id: 'm', kind: 'shown' }));
       assert.equal((error as Error).message, message, name);
       if (status !== undefined) assert.equal((error as ServiceError).status, status, name);
       assert.ok(!JSON.stringify({ ...(error as object), message: (error as Error).message, stack: (error as Error).stack })
         .includes(service.identity!.secret), name);
     }
     const { fetcher } = scripted([() => new Response(JSON.stringify({ fine: 'y'.repeat(131_000) }))]);
-    assert.equal(((await (await loadedService(fetcher)).post('/events', {})) as { fine: string }).fine.length, 131_000);
+    assert.equal(((await (await loadedService(fetcher)).channel.post('/events', {})) as { fine: string }).fine.length, 131_000);
   });
 
   it('queues each pair once and keeps only the last 200 while the service is down', async () => {
     const { fetcher } = scripted([503]);
-    const service = await loadedService(fetcher);
-    await service.record(notice({ id: 'a' }), 'shown');
-    await service.record(notice({ id: 'a' }), 'shown');
-    await service.record(notice({ id: 'a' }), 'click');
+    const { service, channel } = await loadedService(fetcher);
+    await channel.record(notice({ id: 'a' }), 'shown');
+    await channel.record(notice({ id: 'a' }), 'shown');
+    await channel.record(notice({ id: 'a' }), 'click');
     assert.deepEqual(service.identity!.events, [{ message_id: 'a', kind: 'shown' }, { message_id: 'a', kind: 'click' }]);
-    for (let i = 0; i < 205; i++) await service.record(notice({ id: `m${i}` }), 'shown');
+    for (let i = 0; i < 205; i++) await channel.record(notice({ id: `m${i}` }), 'shown');
     const events = service.identity!.events;
     assert.equal(events.length, 200);
     assert.deepEqual([events[0], events[199]], [{ message_id: 'm5', kind: 'shown' }, { message_id: 'm204', kind: 'shown' }]);
@@ -271,18 +273,18 @@ describe('reports', () => {
 
   it('flush drops a report refused with 400 and goes on; a 503 stops it with that report first', async () => {
     const { fetcher, calls } = scripted([503]);
-    const service = await loadedService(fetcher);
-    for (const id of ['a', 'b', 'c']) await service.record(notice({ id }), 'shown');
+    const { service, channel } = await loadedService(fetcher);
+    for (const id of ['a', 'b', 'c']) await channel.record(notice({ id }), 'shown');
     calls.length = 0;
     const retry = scripted([400, 503]);
     (service as { fetcher: Fetcher }).fetcher = retry.fetcher;
-    await service.flush();
+    await channel.flush();
     assert.deepEqual(retry.calls.map((c) => c.body.message_id), ['a', 'b']);
     assert.deepEqual(service.identity!.events.map((e) => e.message_id), ['b', 'c']);
     assert.deepEqual((await savedIdentity(service)).events.map((e: { message_id: string }) => e.message_id), ['b', 'c']);
     const later = scripted([200]);
     (service as { fetcher: Fetcher }).fetcher = later.fetcher;
-    await service.flush();
+    await channel.flush();
     assert.deepEqual(later.calls.map((c) => c.body.message_id), ['b', 'c']);
     assert.deepEqual(service.identity!.events, []);
   });
@@ -291,11 +293,11 @@ describe('reports', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => { release = resolve; });
     const { fetcher, calls } = scripted([async () => { await gate; return Response.json({}); }, 200]);
-    const service = await loadedService(fetcher);
+    const { service, channel } = await loadedService(fetcher);
     service.identity!.events.push({ message_id: 'first', kind: 'shown' });
-    const running = service.flush();
-    await service.flush();
-    const recorded = service.record(notice({ id: 'second' }), 'click');
+    const running = channel.flush();
+    await channel.flush();
+    const recorded = channel.record(notice({ id: 'second' }), 'click');
     await recorded;
     assert.equal(calls.length, 1);
     release();
@@ -310,26 +312,26 @@ describe('reports', () => {
       decrypt: passThrough.decrypt,
     };
     const { fetcher, calls } = scripted([200]);
-    const service = await loadedService(fetcher, { storage });
-    await assert.rejects(service.record(notice({ id: 'x' }), 'click'), { message: 'Защищённое хранилище Windows недоступно' });
+    const { service, channel } = await loadedService(fetcher, { storage });
+    await assert.rejects(channel.record(notice({ id: 'x' }), 'click'), { message: 'Защищённое хранилище Windows недоступно' });
     assert.deepEqual(service.identity!.events, [{ message_id: 'x', kind: 'click' }]);
     assert.equal(calls.length, 0);
     // The periodic flush still delivers it; the save after the delivery fails and ends the run.
-    await assert.rejects(service.flush());
+    await assert.rejects(channel.flush());
     assert.equal(calls.length, 1);
     assert.deepEqual(service.identity!.events, []);
   });
 
   it('shown marks the notice seen once and queues one "shown" for two quick feeds', async () => {
     const { fetcher } = scripted([503]);
-    const service = await loadedService(fetcher);
+    const { service, channel } = await loadedService(fetcher);
     const message = notice({ id: 'twice' });
-    await Promise.all([service.shown(message), service.shown(message)]);
+    await Promise.all([channel.shown(message), channel.shown(message)]);
     assert.deepEqual(service.settings.seen, ['twice']);
     assert.deepEqual(service.identity!.events, [{ message_id: 'twice', kind: 'shown' }]);
     assert.deepEqual(JSON.parse(await readFile(path.join(service.dir, 'settings.json'), 'utf8')).seen, ['twice']);
     service.settings.seen = Array.from({ length: 200 }, (_, i) => `s${i}`);
-    await service.shown(notice({ id: 'new' }));
+    await channel.shown(notice({ id: 'new' }));
     assert.equal(service.settings.seen.length, 200);
     assert.deepEqual([service.settings.seen[0], service.settings.seen[199]], ['s1', 'new']);
   });
@@ -339,15 +341,16 @@ describe('the stream loop', () => {
   type Handler = (req: IncomingMessage, res: ServerResponse) => void;
   let server: Server | undefined;
   let service: KvisteraService | undefined;
+  let channel: NoticeFeed | undefined;
 
   afterEach(async () => {
-    service?.stop();
-    await (service?.feed as NoticeFeed).running;
+    channel?.stop();
+    await channel?.running;
     mock.timers.reset();
     mock.restoreAll();
     server?.closeAllConnections();
     await new Promise((resolve) => server?.close(resolve) ?? resolve(undefined));
-    server = service = undefined;
+    server = service = channel = undefined;
   });
 
   /** A local event-stream service; `handlers[i]` answers the i-th request (the last repeats). */
@@ -361,10 +364,13 @@ describe('the stream loop', () => {
     });
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    service = await loadedService(fetch, { api: `http://127.0.0.1:${port}/api/kvistera` });
+    const loaded = await loadedService(fetch, { api: `http://127.0.0.1:${port}/api/kvistera` });
+    service = loaded.service;
+    const feedChannel = loaded.channel;
+    channel = feedChannel;
     const shown: string[] = [];
-    service.on('message', (message: FeedMessage) => shown.push(message.id));
-    return { service, requests, closed, shown };
+    loaded.changes.on('notice', (message: FeedMessage) => shown.push(message.id));
+    return { service, channel: feedChannel, requests, closed, shown };
   }
 
   const open = (res: ServerResponse, ...chunks: string[]) => {
@@ -384,9 +390,9 @@ describe('the stream loop', () => {
   }
 
   /** The next back-off wait: its length, then lets it run out on the mocked clock. */
-  async function nextWait(feedService: KvisteraService, previous: { ms: number } | undefined): Promise<{ ms: number }> {
-    await until(() => (feedService.feed as NoticeFeed).backoff !== undefined && (feedService.feed as NoticeFeed).backoff !== previous, 'a back-off wait');
-    const wait = (feedService.feed as NoticeFeed).backoff!;
+  async function nextWait(channel: NoticeFeed, previous: { ms: number } | undefined): Promise<{ ms: number }> {
+    await until(() => channel.backoff !== undefined && channel.backoff !== previous, 'a back-off wait');
+    const wait = channel.backoff!;
     mock.timers.tick(wait.ms);
     return wait;
   }
@@ -395,12 +401,12 @@ describe('the stream loop', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     mock.method(Math, 'random', () => 0.5);
     const valid: Handler = (_req, res) => { open(res, line('fresh')); res.end(); };
-    const { service, requests, shown } = await streaming([refuse, refuse, refuse, refuse, refuse, refuse, refuse, valid, refuse]);
-    service.startMessages();
-    service.startMessages();
+    const { channel, requests, shown } = await streaming([refuse, refuse, refuse, refuse, refuse, refuse, refuse, valid, refuse]);
+    channel.startMessages();
+    channel.startMessages();
     const waits: number[] = [];
     let previous: { ms: number } | undefined;
-    for (let i = 0; i < 9; i++) waits.push((previous = await nextWait(service, previous)).ms);
+    for (let i = 0; i < 9; i++) waits.push((previous = await nextWait(channel, previous)).ms);
     assert.deepEqual(waits, [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 1_000, 2_000].map((ms) => ms + 250));
     assert.deepEqual(shown, ['fresh']);
     await until(() => requests.length === 10, 'the tenth request');
@@ -412,15 +418,15 @@ describe('the stream loop', () => {
 
   it('reads a data line split across chunks with a CRLF ending and ignores all other lines', async () => {
     const data = line('split');
-    const { service, shown } = await streaming([(_req, res) => {
+    const { channel, shown } = await streaming([(_req, res) => {
       open(res, 'event: feed\nid: 7\n: comment\n\n', data.slice(0, 3));
       setTimeout(() => res.write(data.slice(3, -1) + '\r'), 5);
       setTimeout(() => res.write('\n'), 10);
     }]);
-    service.startMessages();
+    channel.startMessages();
     await until(() => shown.length > 0, 'the notice');
     assert.deepEqual(shown, ['split']);
-    assert.equal((service.feed as NoticeFeed).backoff, undefined);
+    assert.equal(channel.backoff, undefined);
   });
 
   it('drops the connection and backs off for each kind of failure, showing nothing', async () => {
@@ -434,17 +440,17 @@ describe('the stream loop', () => {
       ['a line longer than the buffer', (_req, res) => open(res, ':' + 'x'.repeat(STREAM_BUFFER))],
     ];
     for (const [name, handler] of cases) {
-      const { service, requests, closed, shown } = await streaming([handler, hold]);
-      service.startMessages();
-      await until(() => (service.feed as NoticeFeed).backoff !== undefined, `back-off after ${name}`);
+      const { channel, requests, closed, shown } = await streaming([handler, hold]);
+      channel.startMessages();
+      await until(() => channel.backoff !== undefined, `back-off after ${name}`);
       await until(() => closed.includes(0), `the connection closed after ${name}`);
       assert.deepEqual(shown, [], name);
       assert.deepEqual(requests.map((r) => r.url), ['/api/kvistera/messages/vantrel/live'], name);
       // A wake-up reconnects at once.
-      service.reconnect();
+      channel.reconnect();
       await until(() => requests.length === 2, `the reconnection after ${name}`);
-      service.stop();
-      await (service.feed as NoticeFeed).running;
+      channel.stop();
+      await channel.running;
       server!.closeAllConnections();
       await new Promise((resolve) => server!.close(resolve));
       server = undefined;
@@ -453,31 +459,31 @@ describe('the stream loop', () => {
 
   it('reconnect cuts an open stream; stop ends the loop and opens nothing more', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
-    const { service, requests, closed } = await streaming([hold]);
-    service.startMessages();
+    const { channel, requests, closed } = await streaming([hold]);
+    channel.startMessages();
     await until(() => requests.length === 1, 'the stream');
-    service.reconnect();
-    await until(() => closed.includes(0) && (service.feed as NoticeFeed).backoff !== undefined, 'the cut and the back-off');
-    mock.timers.tick((service.feed as NoticeFeed).backoff!.ms);
+    channel.reconnect();
+    await until(() => closed.includes(0) && channel.backoff !== undefined, 'the cut and the back-off');
+    mock.timers.tick(channel.backoff!.ms);
     await until(() => requests.length === 2, 'the reconnection');
-    service.stop();
-    await (service.feed as NoticeFeed).running;
+    channel.stop();
+    await channel.running;
     await until(() => closed.includes(1), 'the second stream closed');
-    assert.equal((service.feed as NoticeFeed).running, undefined);
-    service.startMessages();
+    assert.equal(channel.running, undefined);
+    channel.startMessages();
     mock.timers.tick(60_000);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(requests.length, 2);
-    assert.equal((service.feed as NoticeFeed).running, undefined);
+    assert.equal(channel.running, undefined);
   });
 
   it('stop during a back-off wait ends the loop at once', async () => {
-    const { service, requests } = await streaming([refuse]);
-    service.startMessages();
-    await until(() => (service.feed as NoticeFeed).backoff !== undefined, 'the back-off');
-    service.stop();
-    await (service.feed as NoticeFeed).running;
+    const { channel, requests } = await streaming([refuse]);
+    channel.startMessages();
+    await until(() => channel.backoff !== undefined, 'the back-off');
+    channel.stop();
+    await channel.running;
     assert.equal(requests.length, 1);
-    assert.equal((service.feed as NoticeFeed).backoff, undefined);
+    assert.equal(channel.backoff, undefined);
   });
 });

@@ -30,8 +30,9 @@ async function runtime(switches: Partial<Switches> = {}) {
   const rt = createRuntime(shell, noOperations, config,
     { background: false, selfTest: false, preview: false, offline: false, ...switches }, []);
   // Reports never leave: the service answers 503.
-  rt.service = new KvisteraService(root, passThrough, (async () => new Response(null, { status: 503 })) as typeof fetch, config, (store) => new NoticeFeed(store));
+  rt.service = new KvisteraService(root, passThrough, (async () => new Response(null, { status: 503 })) as typeof fetch, config);
   await rt.service.load();
+  rt.feed = new NoticeFeed(rt.service, rt.changes);
   return { rt, shell };
 }
 
@@ -123,7 +124,7 @@ describe('the notice window', () => {
 
   it('a failure to mark it seen still shows the notice', async () => {
     const { rt, shell } = await runtime();
-    rt.service!.shown = async () => { throw new Error('disk-full'); };
+    rt.feed!.shown = async () => { throw new Error('disk-full'); };
     showMessage(rt, message('n1'));
     shell.windows[0]!.finishLoad();
     await settle();
@@ -136,6 +137,6 @@ describe('the notice window', () => {
     showMessage(rt, message('n1'));
     assert.deepEqual(shell.windows, []);
     assert.equal(rt.noticeMessage, undefined);
-    assert.deepEqual(rt.timers, []);
+    assert.deepEqual(rt.timers.pending, []);
   });
 });

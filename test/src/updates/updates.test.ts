@@ -10,11 +10,13 @@ import { config } from '../../../app/src/base/config.ts';
 import { verifyEnvelope } from '../../../app/src/feed/envelope.ts';
 import type { Operations } from '../../../app/src/store/runtime.ts';
 import { createRuntime, type Runtime } from '../../../app/src/store/runtime.ts';
+import { pushChanges } from '../../../app/src/lifecycle.ts';
+import { operations } from '../../../app/src/assembly.ts';
 import { FakeShell } from '../../harness/fake-shell.ts';
 import { noOperations } from '../../harness/operations.ts';
 import {
   CHECK_FAILED, DOWNLOAD_FAILED, INTEGRITY_FAILED, SIZE_MISMATCH, START_FAILED, UNAVAILABLE, UP_TO_DATE, UPDATE_AVAILABLE,
-  updateManifest, Updates, updateNow, type Fetcher,
+  updateManifest, Updates, type Fetcher,
 } from '../../../app/src/updates/updates.ts';
 
 const tempDir = () => mkdtemp(path.join(os.tmpdir(), 'kv-updates-'));
@@ -293,8 +295,9 @@ describe('update now', () => {
     const temp = await tempDir();
     const shell = new FakeShell({ temp, appData: path.join(temp, 'appData') });
     const pushes: (number | undefined)[] = [];
-    const parts: Operations = { ...noOperations, broadcast: (rt: Runtime) => { pushes.push(rt.updateProgress); } };
+    const parts: Operations = { ...noOperations, broadcast: (rt: Runtime) => { pushes.push(rt.updates?.progress); } };
     const rt = createRuntime(shell, parts, cfg, { background: false, selfTest: false, preview: false, offline: false }, []);
+    pushChanges(rt, parts);
     const updates = manifest ? await checked(manifest) : new Updates(cfg, loopback);
     rt.updates = updates;
     return { rt, shell, pushes, updates, folder: path.join(temp, 'kvistera-updates') };
@@ -303,7 +306,7 @@ describe('update now', () => {
   it('downloads into the temporary folder, starts the installer detached with its three arguments and quits', async () => {
     const { rt, shell, pushes, folder } = await runtime();
     handler = site(null, installer, 3);
-    await updateNow(rt);
+    await operations.updateNow(rt);
     assert.equal(shell.started.length, 1);
     const [{ file, args }] = shell.started as [{ file: string; args: string[] }];
     assert.deepEqual(args, ['--updated', '/S', '--force-run']);
@@ -312,7 +315,7 @@ describe('update now', () => {
     assert.equal(pushes[0], 0);
     assert.equal(pushes.at(-1), 1);
     assert.ok(pushes.length >= 3, `pushes ${pushes}`);
-    assert.equal(rt.updateProgress, 1);
+    assert.equal(rt.updates!.progress, 1);
     assert.equal(rt.quitting, true);
     assert.equal(shell.quitCount, 1);
   });
@@ -320,10 +323,10 @@ describe('update now', () => {
   it('keeps running with the failure as the status when the download or the start fails', async () => {
     const broken = await runtime();
     handler = site(null, Buffer.concat([installer.subarray(1), Buffer.from('!')]));
-    await updateNow(broken.rt);
+    await operations.updateNow(broken.rt);
     assert.equal(broken.updates.status, INTEGRITY_FAILED);
     assert.deepEqual(broken.updates.view(), { available: '1.33.13', status: 'Проверка целостности обновления не пройдена' });
-    assert.equal(broken.rt.updateProgress, undefined);
+    assert.equal(broken.updates.progress, undefined);
     assert.equal(broken.pushes.at(-1), undefined);
     assert.deepEqual([broken.shell.started.length, broken.shell.quitCount, broken.rt.quitting], [0, 0, false]);
     assert.deepEqual(await readdir(broken.folder), []);
@@ -331,10 +334,10 @@ describe('update now', () => {
     const refused = await runtime();
     refused.shell.startFailure = new Error('spawn EACCES');
     handler = site(null);
-    await updateNow(refused.rt);
+    await operations.updateNow(refused.rt);
     assert.equal(refused.updates.status, START_FAILED);
     assert.equal(refused.updates.view().status, 'Не удалось запустить установщик');
-    assert.equal(refused.rt.updateProgress, undefined);
+    assert.equal(refused.updates.progress, undefined);
     assert.equal(refused.pushes.at(-1), undefined);
     assert.deepEqual([refused.shell.quitCount, refused.rt.quitting], [0, false]);
     assert.equal((await readdir(refused.folder)).length, 1, 'the downloaded installer stays');
@@ -342,12 +345,12 @@ describe('update now', () => {
 
   it('does nothing with no update offered, and one download for two presses', async () => {
     const idle = await runtime(null);
-    await updateNow(idle.rt);
+    await operations.updateNow(idle.rt);
     assert.deepEqual([idle.pushes.length, idle.updates.status, idle.shell.started.length], [0, '', 0]);
 
     const twice = await runtime();
     handler = site(null, installer, 3);
-    await Promise.all([updateNow(twice.rt), updateNow(twice.rt)]);
+    await Promise.all([operations.updateNow(twice.rt), operations.updateNow(twice.rt)]);
     assert.equal(requests.filter((url) => url === INSTALLER_PATH).length, 1);
     assert.equal(twice.shell.started.length, 1);
     assert.equal(twice.updates.status, UPDATE_AVAILABLE);

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -146,15 +145,16 @@ describe('other actions', () => {
 
   it('codex-folder saves the folder and restarts a running collector, or starts one', async () => {
     const log: string[] = [];
+    let running = false;
     const { run, rt, shell, root } = await withPanel({
-      parts: { stopCollector: () => { log.push('stop'); }, startCollector: () => { log.push('start'); } },
+      parts: { stopCollector: () => { log.push('stop'); }, startCollector: () => { log.push('start'); }, collectorRunning: () => running },
     });
     await run('codex-folder');
     assert.deepEqual(log, [], 'a cancelled chooser changes nothing');
     shell.folderChoice = '/home/u/.codex';
-    rt.worker = {} as ChildProcess;
+    running = true;
     await run('codex-folder');
-    rt.worker = undefined;
+    running = false;
     await run('codex-folder');
     assert.deepEqual(log, ['stop', 'start']);
     assert.equal(shell.folderRequests[0]?.title, 'Папка данных Codex (.codex)');
