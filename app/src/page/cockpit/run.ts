@@ -47,12 +47,6 @@ export class KeptSection {
     this.built = instrument;
     return { placed: section, section, instrument };
   }
-
-  forget(): void {
-    this.section = null;
-    this.built = null;
-    this.key = '';
-  }
 }
 
 /** Sets a text only when it differs: an equal write still replaces the text node. */
