@@ -40,6 +40,12 @@ function privateTempFolder(temp: string, name: string): string {
 const STARTUP_TEXTS: Record<string, string> = {
   'chromium-not-found': 'Chromium не найден. Установите пакет chromium (sudo apt-get install chromium) '
     + 'или укажите путь к программе в KVISTERA_CHROMIUM.',
+  'chromium-variable-missing': 'KVISTERA_CHROMIUM называет файл, которого нет. Укажите в KVISTERA_CHROMIUM путь к программе '
+    + 'Chromium (например, /usr/bin/chromium) или уберите переменную, чтобы взять chromium из PATH.',
+  'chromium-variable-not-executable': 'KVISTERA_CHROMIUM называет файл, который нельзя запустить. Укажите в KVISTERA_CHROMIUM путь '
+    + 'к программе Chromium (например, /usr/bin/chromium) или уберите переменную, чтобы взять chromium из PATH.',
+  'chromium-not-chromium': 'программа из KVISTERA_CHROMIUM не запустилась как Chromium. Укажите в KVISTERA_CHROMIUM путь '
+    + 'к программе Chromium (например, /usr/bin/chromium) или уберите переменную, чтобы взять chromium из PATH.',
   'lock-folder-unsafe': 'папка для защиты от второго запуска принадлежит другой учётной записи. '
     + 'Удалите её или задайте XDG_RUNTIME_DIR.',
 };

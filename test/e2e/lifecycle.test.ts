@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -16,7 +16,7 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []): ChildProcess {
   return spawn(process.execPath, ['--import', noNetwork, main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-async function exitCode(child: ChildProcess, ms = 5_000): Promise<number | null> {
+async function exitCode(child: ChildProcess, ms = 20_000): Promise<number | null> {
   const timer = setTimeout(() => child.kill('SIGKILL'), ms);
   const [code] = await once(child, 'exit');
   clearTimeout(timer);
@@ -45,6 +45,29 @@ describe('start-up as a new user meets it', () => {
     const stderr = stderrOf(child);
     assert.equal(await exitCode(child), 1);
     assert.match(stderr(), /^Kvistera AI: Chromium не найден\. Установите пакет chromium .* KVISTERA_CHROMIUM\.\n$/);
+  });
+
+  it('a wrong KVISTERA_CHROMIUM: names the variable and what to do, in Russian, and exits 1', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-chromium-'));
+    const plain = path.join(dir, 'plain-file');
+    const other = path.join(dir, 'other-program');
+    await writeFile(plain, 'not a program', { mode: 0o644 });
+    await writeFile(other, '#!/bin/sh\necho "some other program"\n', { mode: 0o755 });
+    const cases: [string, string, RegExp][] = [
+      ['missing', path.join(dir, 'nowhere', 'chromium'), /KVISTERA_CHROMIUM называет файл, которого нет\./],
+      ['a folder', dir, /KVISTERA_CHROMIUM называет файл, который нельзя запустить\./],
+      ['not executable', plain, /KVISTERA_CHROMIUM называет файл, который нельзя запустить\./],
+      ['not a Chromium', other, /программа из KVISTERA_CHROMIUM не запустилась как Chromium\./],
+    ];
+    await Promise.all(cases.map(async ([name, program, text]) => {
+      const { env } = await freshHome();
+      const child = start({ ...env, KVISTERA_CHROMIUM: program });
+      const stderr = stderrOf(child);
+      assert.equal(await exitCode(child, 60_000), 1, name);
+      assert.match(stderr(), text, name);
+      assert.match(stderr(), /Укажите в KVISTERA_CHROMIUM путь к программе Chromium/, name);
+      assert.doesNotMatch(stderr(), /[A-Za-z]+Error|browserType|chromium-/, `${name}: no library text or bare code`);
+    }));
   });
 
   it('without a display: one line says it runs headless; a display with no server falls back to it', async () => {

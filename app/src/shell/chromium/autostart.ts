@@ -10,8 +10,16 @@ export function execArgument(arg: string): string {
   return '"' + arg.replace(/(["`$\\])/g, '\\$1') + '"';
 }
 
+/** The Exec value as the file holds it: the quoted line, then the escapes every string value of
+ *  the format takes (read before the quoting is undone), and a literal percent sign doubled. */
+export function execLine(argv: string[]): string {
+  return argv.map(execArgument).join(' ')
+    .replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r')
+    .replace(/%/g, '%%');
+}
+
 export function desktopEntry(item: LoginItem, args: string[]): string {
-  const exec = [item.path, ...args].map(execArgument).join(' ').replace(/%/g, '%%');
+  const exec = execLine([item.path, ...args]);
   const name = item.name.replace(/[\r\n]/g, ' ');
   return ['[Desktop Entry]', 'Type=Application', `Name=${name}`, `Exec=${exec}`,
     'X-GNOME-Autostart-enabled=true', 'NoDisplay=false', ''].join('\n');

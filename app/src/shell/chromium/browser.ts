@@ -1,9 +1,12 @@
 // Application windows as pages of one Chromium, driven through playwright-core. Pages come
 // from a virtual https origin served out of the built tree by request routing; every other
 // request is aborted, so no socket or port is opened for the pages or the bridge.
-import { existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { atomic } from '../../base/files.js';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type { BridgeChannel, BridgeHandler, Display, Point } from '../shell.js';
 import { onPath } from './desktop.js';
@@ -19,9 +22,67 @@ const TYPES: Record<string, string> = {
 
 /** Chromium named by `KVISTERA_CHROMIUM`, else the first `chromium` on the path. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const found = env.KVISTERA_CHROMIUM || onPath(['chromium', 'chromium-browser'], env);
+  const named = env.KVISTERA_CHROMIUM;
+  if (named) {
+    let file = false;
+    try { file = statSync(named).isFile(); } catch { throw new Error('chromium-variable-missing'); }
+    try {
+      if (!file) throw new Error('not a file');
+      accessSync(named, constants.X_OK);
+    } catch {
+      throw new Error('chromium-variable-not-executable');
+    }
+    return named;
+  }
+  const found = onPath(['chromium', 'chromium-browser'], env);
   if (!found) throw new Error('chromium-not-found');
   return found;
+}
+
+/** Whether a program answers `--version` as a Chromium does. */
+export function callsItselfChromium(executable: string): boolean {
+  const answer = spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 15_000, stdio: ['ignore', 'pipe', 'ignore'] });
+  return answer.status === 0 && /chrom/i.test(answer.stdout ?? '');
+}
+
+/** The first window of a headed browser: an app window (no tab strip, no address bar) whose
+ *  pop-ups are app windows too. A data document, so nothing is fetched before the routes exist. */
+export const APP_WINDOW = 'data:text/html,<title>Kvistera AI</title>';
+
+/** Switches for a browser of this application; `temp` holds its temporary files alone. */
+export function chromiumLaunch(headed: boolean, temp: string, env: NodeJS.ProcessEnv) {
+  const root = process.getuid?.() === 0;
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync',
+    '--no-first-run', '--disable-gpu', '--disable-quic', '--no-default-browser-check'];
+  // The sandbox cannot run as root; the warning bar that says so goes with the test switch.
+  if (root) args.push('--no-sandbox', '--test-type');
+  if (headed) args.push(`--app=${APP_WINDOW}`);
+  return {
+    args, chromiumSandbox: !root, headless: !headed,
+    // The application quits by itself on these, in its own order.
+    handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+    // The single-instance socket's folder and the shared-memory files go where the quit removes them.
+    env: { ...env, TMPDIR: temp },
+    // Headed, the app window is the start page; an extra blank one would open a tabbed window.
+    ignoreDefaultArgs: headed ? ['--enable-automation', 'about:blank'] : ['--enable-automation'],
+    timeout: 60_000,
+  };
+}
+
+/** Written into a profile before its browser starts: no translate offer, and no "restore pages"
+ *  bubble after a run that ended by a signal or a crash. */
+export async function prepareProfile(profile: string): Promise<void> {
+  const file = path.join(profile, 'Default', 'Preferences');
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  let prefs: Record<string, any> = {};
+  try {
+    const parsed = JSON.parse(await readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed;
+  } catch { /* a new or damaged profile starts from nothing */ }
+  const part = (key: string) => (prefs[key] && typeof prefs[key] === 'object' ? prefs[key] : (prefs[key] = {}));
+  part('translate').enabled = false;
+  Object.assign(part('profile'), { exit_type: 'Normal', exited_cleanly: true });
+  await atomic(file, JSON.stringify(prefs));
 }
 
 /** The page's bridge, installed before any page script runs; each push text goes to the listeners as it is. */
@@ -38,6 +99,18 @@ const BRIDGE_SCRIPT = `(() => {
     onState: (listener) => { if (typeof listener === 'function') listeners.push(listener); },
   });
   Object.defineProperty(globalThis, 'kvistera', { value: bridge, enumerable: true });
+  // The driver keeps every page it runs "visible", so the shell tells the page itself whether its
+  // window is shown; a window is hidden until it is first shown.
+  let hidden = true;
+  Object.defineProperty(document, 'hidden', { get: () => hidden, configurable: true });
+  Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible'), configurable: true });
+  Object.defineProperty(globalThis, '__kvisteraShown', {
+    value: (shown) => {
+      if (hidden !== Boolean(shown)) return;
+      hidden = !shown;
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+  });
 })();`;
 
 /** Every permission a page could ask for; all are refused. */
@@ -52,7 +125,13 @@ export interface BrowserOptions {
   root: string;
   headed: boolean;
   throttle: boolean;
+  /** This run's private temporary folder. */
+  temp: string;
+  /** The environment Chromium runs in (its display). */
+  env: NodeJS.ProcessEnv;
 }
+
+export interface WindowPlace { width: number; height: number; x?: number; y?: number }
 
 export class ChromiumBrowser {
   readonly pageIds = new WeakMap<Page, number>();
@@ -65,15 +144,13 @@ export class ChromiumBrowser {
   private constructor(readonly context: BrowserContext, private readonly options: BrowserOptions) {}
 
   static async launch(options: BrowserOptions): Promise<ChromiumBrowser> {
-    const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--no-first-run', '--disable-gpu', '--disable-quic', '--no-default-browser-check'];
-    if (!options.throttle) args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding',
+    const launch = chromiumLaunch(options.headed, options.temp, options.env);
+    if (!options.throttle) launch.args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding',
       '--disable-backgrounding-occluded-windows');
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    await prepareProfile(options.profile);
     const context = await chromium.launchPersistentContext(options.profile, {
-      executablePath: options.executable, headless: !options.headed, args, chromiumSandbox: process.getuid?.() !== 0,
+      ...launch, executablePath: options.executable,
       viewport: null, serviceWorkers: 'block', acceptDownloads: false, bypassCSP: false,
-      ignoreDefaultArgs: ['--enable-automation'],
     });
     const browser = new ChromiumBrowser(context, options);
     await browser.install();
@@ -115,14 +192,51 @@ export class ChromiumBrowser {
 
   handle(channel: BridgeChannel, handler: BridgeHandler): void { this.handlers.set(channel, handler); }
 
-  /** A page for a new window: the start page Chromium opened, once, then new ones. */
-  async newPage(pageId: number, pageURL: string): Promise<Page> {
-    const page = this.spare ?? await this.context.newPage();
+  /** A page for a new window: the start page Chromium opened, once, then new ones; headed, each
+   *  further one a pop-up of the first window, which Chromium gives a top-level window of its own. */
+  async newPage(pageId: number, pageURL: string, place: WindowPlace): Promise<Page> {
+    const page = this.spare ?? (this.options.headed ? await this.popup(place) : await this.context.newPage());
+    if (page === this.spare) this.first = page;
     this.spare = undefined;
-    this.pageIds.set(page, pageId);
-    page.on('popup', (popup) => { void popup.close().catch(() => {}); });
+    if (pageId) this.pageIds.set(page, pageId);
+    page.on('popup', (popup) => { if (!this.opening.has(popup.url())) void popup.close().catch(() => {}); });
     this.allowedNavigation.set(page, pageURL);
     return page;
+  }
+
+  /** Marks the first window's page as ready to open the others. */
+  opened(page: Page): void { if (page === this.first) this.openerReady.resolve(page); }
+
+  private first: Page | undefined;
+  private readonly openerReady = (() => {
+    let resolve!: (page: Page) => void;
+    const promise = new Promise<Page>((done) => { resolve = done; });
+    return { promise, resolve };
+  })();
+  /** Addresses of the pop-ups being opened by the shell itself, each used once. */
+  private readonly opening = new Set<string>();
+  private popups: Promise<unknown> = Promise.resolve();
+
+  /** One pop-up at a time, each at an address of its own that only this call knows. */
+  private popup(place: WindowPlace): Promise<Page> {
+    const next = this.popups.then(async () => {
+      const opener = await this.openerReady.promise;
+      const url = `${ORIGIN}/window/${randomUUID()}`;
+      this.opening.add(url);
+      try {
+        const features = [`popup`, `noopener`, `width=${place.width}`, `height=${place.height}`,
+          ...(place.x !== undefined ? [`left=${place.x}`] : []), ...(place.y !== undefined ? [`top=${place.y}`] : [])].join(',');
+        const [page] = await Promise.all([
+          this.context.waitForEvent('page', { predicate: (candidate) => candidate.url() === url, timeout: 30_000 }),
+          opener.evaluate(([address, list]) => { window.open(address, '_blank', list); }, [url, features] as const),
+        ]);
+        return page;
+      } finally {
+        this.opening.delete(url);
+      }
+    });
+    this.popups = next.catch(() => {});
+    return next;
   }
 
   private allowedNavigation = new WeakMap<Page, string>();
@@ -132,6 +246,10 @@ export class ChromiumBrowser {
     const url = new URL(request.url());
     if (url.origin !== ORIGIN || request.method() !== 'GET') {
       return route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
+    }
+    // The blank first document of a window the shell is opening.
+    if (this.opening.has(request.url())) {
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Kvistera AI</title>' });
     }
     if (request.isNavigationRequest()) {
       const frame = request.frame();
@@ -169,6 +287,11 @@ export class ChromiumBrowser {
 
   async setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void> {
     await this.cdp?.send('Browser.setWindowBounds', { windowId, bounds }).catch(() => {});
+  }
+
+  async windowState(windowId: number): Promise<string | undefined> {
+    const answer = await this.cdp?.send('Browser.getWindowBounds', { windowId }).catch(() => undefined);
+    return answer?.bounds.windowState;
   }
 
   get headed(): boolean { return this.options.headed; }

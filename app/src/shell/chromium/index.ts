@@ -2,6 +2,7 @@
 // the platform services Windows offers.
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
+import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type {
@@ -12,12 +13,18 @@ import { startDetached } from '../detached.js';
 import { directWsl } from '../wsl.js';
 import { Desktop, RecordedTray } from './desktop.js';
 import { TrayPage } from './tray-page.js';
-import { ChromiumBrowser, findChromium } from './browser.js';
+import { callsItselfChromium, ChromiumBrowser, findChromium } from './browser.js';
 import { ChromiumWindow } from './window.js';
 import { LoginJars } from './login.js';
 import { setAutostart } from './autostart.js';
 import { InstanceLock, lockPath } from './lock.js';
 import { KeyFileProtection, sealedFiles } from './protection.js';
+
+const RUN_TEMP = 'kvistera-c-';
+/** "/org.chromium.Chromium.XXXXXX/SingletonSocket", which Chromium puts in its temporary folder. */
+const SINGLETON_TAIL = 45;
+/** A socket address holds 108 bytes with the closing zero. */
+const SOCKET_PATH_MAX = 107;
 
 export interface ChromiumShellOptions {
   argv?: readonly string[];
@@ -33,7 +40,7 @@ export interface ChromiumShellOptions {
   throttle?: boolean;
   /** Where the shell's own notes for the user go: standard error unless replaced. */
   say?: (line: string) => void;
-  /** SIGINT and SIGTERM quit through the quit order (off in tests that share a process). */
+  /** SIGINT, SIGTERM and SIGHUP quit through the quit order (off in tests that share a process). */
   signals?: boolean;
 }
 
@@ -66,6 +73,8 @@ export class ChromiumShell implements Shell {
   throttle: boolean;
   private readonly signals: boolean;
   private readonly note: (line: string) => void;
+  /** This run's own temporary folder: Chromium's temporary files, removed at quit. */
+  private temp: string | undefined;
 
   constructor(options: ChromiumShellOptions = {}) {
     this.signals = options.signals ?? true;
@@ -103,26 +112,59 @@ export class ChromiumShell implements Shell {
   }
 
   async whenReady(): Promise<void> {
-    if (this.signals) for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+    if (this.signals) {
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+        process.on(signal, () => {
+          // A second interrupt while the quit hangs ends the process at once.
+          if (this.quitting && signal === 'SIGINT') this.exitProcess(130);
+          this.quit();
+        });
+      }
+    }
     let headed = Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
     const options = {
       executable: findChromium(this.env), profile: path.join(this.getPath('userData'), 'chromium'),
-      root: this.root, throttle: this.throttle,
+      root: this.root, throttle: this.throttle, temp: this.runTemp(), env: this.env,
     };
     try {
-      this.browser = await ChromiumBrowser.launch({ ...options, headed });
+      this.browser = await this.launchBrowser({ ...options, headed });
     } catch (error) {
-      if (!headed) throw error;
+      if (!headed || (error as Error).message === 'chromium-not-chromium') throw error;
       // A display that names no reachable server: the windows still work, only unseen.
       headed = false;
       this.note(`дисплей «${this.env.DISPLAY || this.env.WAYLAND_DISPLAY}» не открывается, окна работают без экрана (headless)`);
-      this.browser = await ChromiumBrowser.launch({ ...options, headed });
+      this.browser = await this.launchBrowser({ ...options, headed });
     }
     if (!headed && !(this.env.DISPLAY || this.env.WAYLAND_DISPLAY)) {
       this.note('экрана нет, окна работают без показа (headless); панель видна при запуске в графическом сеансе (DISPLAY или WAYLAND_DISPLAY)');
     }
     for (const [channel, handler] of this.pending) this.browser.handle(channel, handler);
     if (headed) this.trayPage = new TrayPage(this.browser, () => this.trays);
+  }
+
+  /** A program named by the user that does not start as a Chromium is told apart from a display that fails. */
+  private async launchBrowser(options: Parameters<typeof ChromiumBrowser.launch>[0]): Promise<ChromiumBrowser> {
+    try {
+      return await ChromiumBrowser.launch(options);
+    } catch (error) {
+      if (this.env.KVISTERA_CHROMIUM && (!options.headed || !callsItselfChromium(options.executable))) {
+        throw new Error('chromium-not-chromium');
+      }
+      throw error;
+    }
+  }
+
+  /** Chromium ends at once when its single-instance socket's path does not fit a socket address,
+   *  so a temporary folder whose path is too long gives way to the user's runtime folder or /tmp
+   *  (the folder made there is new and private all the same). */
+  private runTemp(): string {
+    if (!this.temp) {
+      const fits = (dir: string) => Buffer.byteLength(path.join(dir, RUN_TEMP + 'XXXXXX')) + SINGLETON_TAIL <= SOCKET_PATH_MAX;
+      const runtime = this.env.XDG_RUNTIME_DIR;
+      const base = [os.tmpdir(), ...(runtime && path.isAbsolute(runtime) ? [runtime] : []), '/tmp'].find(fits) ?? '/tmp';
+      this.temp = mkdtempSync(path.join(base, RUN_TEMP));
+    }
+    return this.temp;
   }
 
   createTray(png: Buffer): TrayIcon {
@@ -156,6 +198,7 @@ export class ChromiumShell implements Shell {
   private get loginJars(): LoginJars {
     this.jars ??= new LoginJars({
       executable: findChromium(this.env), userData: () => this.getPath('userData'), headed: () => this.browser?.headed ?? false,
+      temp: () => this.runTemp(), env: this.env,
     });
     return this.jars;
   }
@@ -204,6 +247,7 @@ export class ChromiumShell implements Shell {
     await this.browser?.close();
     await this.lock?.release().catch(() => {});
     // After the browser is gone, its profile inside these folders is no longer held.
+    if (this.temp) this.leftovers.push(this.temp);
     for (const dir of this.leftovers.splice(0)) await rm(dir, { recursive: true, force: true }).catch(() => {});
     this.exitProcess(code);
   }

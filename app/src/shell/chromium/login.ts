@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { Cookie, LoginWindow, LoginWindowOptions } from '../shell.js';
 import { cookieInDomain, jarName } from '../jars.js';
-import { DENIED } from './browser.js';
+import { APP_WINDOW, chromiumLaunch, DENIED, prepareProfile } from './browser.js';
 
 /** How long a jar's browser stays open with no window, so the two reads of one check share it. */
 export const JAR_IDLE_MS = 20_000;
@@ -18,6 +18,9 @@ export interface JarPlace {
   userData: () => string;
   /** Whether windows are shown: a jar read for its cookies only is always headless. */
   headed: () => boolean;
+  /** The run's private temporary folder. */
+  temp: () => string;
+  env: NodeJS.ProcessEnv;
 }
 
 /** Where a jar's profile lies: `Partitions/<name>` in the user-data folder, as Electron keeps them. */
@@ -26,7 +29,7 @@ export function jarFolder(userData: string, partition: string): string {
 }
 
 /** Pages the browser shows on its own, left alone by the navigation rules. */
-const OWN_PAGE = /^(about:blank|chrome-error:)/;
+const OWN_PAGE = /^(about:blank|chrome-error:|data:text\/html,<title>Kvistera AI<\/title>$)/;
 
 class Jar {
   private context: BrowserContext | undefined;
@@ -56,15 +59,13 @@ class Jar {
       await mkdir(folder, { recursive: true, mode: 0o700 });
       await chmod(folder, 0o700);
     }
-    const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync',
-      '--no-first-run', '--disable-gpu', '--disable-quic', '--no-default-browser-check', '--deny-permission-prompts'];
-    if (headed && size) args.push(`--window-size=${size.width},${size.height}`);
-    const root = process.getuid?.() === 0;
-    if (root) args.push('--no-sandbox');
+    const launch = chromiumLaunch(headed, this.place.temp(), this.place.env);
+    launch.args.push('--deny-permission-prompts');
+    if (headed && size) launch.args.push(`--window-size=${size.width},${size.height}`);
+    await prepareProfile(this.folder);
     const context = await chromium.launchPersistentContext(this.folder, {
-      executablePath: this.place.executable, headless: !headed, args, chromiumSandbox: !root,
+      ...launch, executablePath: this.place.executable,
       viewport: headed ? null : size ?? { width: 1000, height: 760 }, serviceWorkers: 'block', acceptDownloads: false,
-      ignoreDefaultArgs: ['--enable-automation'],
     });
     // The user may end a shown jar's browser by closing its last window.
     context.on('close', () => { if (this.context === context) { this.context = undefined; this.shown = false; } });
@@ -132,7 +133,8 @@ class Jar {
       const context = await this.open(this.place.headed(), size);
       this.rules = options;
       const taken = new Set(this.windows.keys());
-      let page = context.pages().find((candidate) => !taken.has(candidate) && candidate.url() === 'about:blank');
+      // The start page: blank headless, the app window headed.
+      let page = context.pages().find((candidate) => !taken.has(candidate) && [APP_WINDOW, 'about:blank'].includes(candidate.url()));
       if (!page) {
         this.opening++;
         page = await context.newPage();

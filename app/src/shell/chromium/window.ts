@@ -8,6 +8,9 @@ import { ORIGIN, PAGE_PATH, type ChromiumBrowser } from './browser.js';
 
 let nextPageId = 1;
 
+/** Where a window waits beyond every screen while hidden, where no window manager minimises it. */
+const OFF_SCREEN = -30_000;
+
 /** Pushes between two collections of a page's garbage. */
 const COLLECT_AFTER = 200;
 
@@ -36,7 +39,13 @@ export class ChromiumWindow implements AppWindow {
 
   constructor(private readonly browser: ChromiumBrowser, readonly options: WindowOptions) {
     this.view = options.view;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    // A window without a place of its own opens in the middle of the work area, all of it on screen.
+    const area = browser.display.workArea;
+    const middle = (start: number, room: number, size: number) => start + Math.max(0, Math.floor((room - size) / 2));
+    this.bounds = {
+      x: options.x ?? middle(area.x, area.width, options.width), y: options.y ?? middle(area.y, area.height, options.height),
+      width: options.width, height: options.height,
+    };
     this.alwaysOnTop = { flag: options.alwaysOnTop ?? false };
     this.skipTaskbar = options.skipTaskbar ?? false;
     this.url = `${ORIGIN}${PAGE_PATH}?view=${encodeURIComponent(options.view)}`;
@@ -45,13 +54,15 @@ export class ChromiumWindow implements AppWindow {
 
   private async open(): Promise<void> {
     try {
-      const page = await this.browser.newPage(this.pageId, this.url);
+      const { width, height } = this.bounds;
+      const page = await this.browser.newPage(this.pageId, this.url, this.hiddenPlace());
       this.page = page;
       page.on('close', () => this.destroy());
-      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
       this.windowId = await this.browser.windowIdFor(page).catch(() => undefined);
-      await this.applyWindow({ windowState: 'minimized' });
+      if (this.windowId === undefined) await page.setViewportSize({ width, height });
+      else if (!this.visible) await this.conceal();
       await page.goto(this.url, { waitUntil: 'load' });
+      this.browser.opened(page);
       this.loading = false;
       if (this.destroyed) return;
       this.events.emit('did-finish-load');
@@ -69,6 +80,33 @@ export class ChromiumWindow implements AppWindow {
     if (this.windowId !== undefined) await this.browser.setWindowBounds(this.windowId, bounds);
   }
 
+  /** Where a window is made: its size, beyond the screen until it is shown. */
+  private hiddenPlace() {
+    return { width: this.bounds.width, height: this.bounds.height, x: OFF_SCREEN, y: OFF_SCREEN };
+  }
+
+  /** Minimised where a window manager does that; without one the window stays on screen, so it
+   *  is also moved beyond the screen's edge. */
+  private async conceal(): Promise<void> {
+    if (this.windowId === undefined) return;
+    await this.applyWindow({ windowState: 'minimized' });
+    if (await this.browser.windowState(this.windowId) !== 'minimized') {
+      await this.applyWindow({ left: OFF_SCREEN, top: OFF_SCREEN });
+    }
+  }
+
+  /** The window where the application put it, at its page size. */
+  private async place(): Promise<void> {
+    const { x, y, width, height } = this.bounds;
+    await this.applyWindow({ windowState: 'normal' });
+    await this.applyWindow({ left: x, top: y, width, height });
+  }
+
+  /** Tells the page whether its window is shown (`document.hidden`, `visibilitychange`). */
+  private async tellShown(page: Page, shown: boolean): Promise<void> {
+    await page.evaluate((flag) => (globalThis as unknown as { __kvisteraShown?: (f: boolean) => void }).__kvisteraShown?.(flag), shown);
+  }
+
   /** The page itself, for captures and tests on this shell. */
   get currentPage(): Page | undefined { return this.page; }
   whenSettled(): Promise<unknown> { return this.work; }
@@ -84,14 +122,17 @@ export class ChromiumWindow implements AppWindow {
     this.visible = true;
     this.minimized = false;
     this.queue(async (page) => {
-      await this.applyWindow({ windowState: 'normal' });
-      await this.applyWindow({ left: this.bounds.x, top: this.bounds.y });
+      await this.place();
       if (focus) await page.bringToFront();
+      await this.tellShown(page, true);
     });
   }
   hide(): void {
     this.visible = false;
-    this.queue(() => this.applyWindow({ windowState: 'minimized' }));
+    this.queue(async (page) => {
+      await this.conceal();
+      await this.tellShown(page, false);
+    });
   }
   focus(): void { if (this.focusable) this.queue((page) => page.bringToFront()); }
   restore(): void { this.minimized = false; }
@@ -125,8 +166,11 @@ export class ChromiumWindow implements AppWindow {
     this.bounds = { ...this.bounds, ...bounds };
     const { x, y, width, height } = this.bounds;
     this.queue(async (page) => {
-      if (resized) await page.setViewportSize({ width, height });
-      if (this.visible) await this.applyWindow({ left: x, top: y });
+      if (this.windowId === undefined) {
+        if (resized) await page.setViewportSize({ width, height });
+      } else if (this.visible) {
+        await this.applyWindow({ left: x, top: y, width, height });
+      }
     });
   }
   getBounds(): Rect { return { ...this.bounds }; }

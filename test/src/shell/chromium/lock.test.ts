@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { chmod, chown, mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { desktopEntry, setAutostart } from '../../../../app/src/shell/chromium/autostart.ts';
+import { onPath } from '../../../../app/src/shell/chromium/desktop.ts';
 import { InstanceLock, lockPath } from '../../../../app/src/shell/chromium/lock.ts';
+import { until } from '../../../harness/wait.ts';
 
 const tempDir = () => mkdtemp(path.join(os.tmpdir(), 'kv-lock-'));
 
@@ -92,7 +94,8 @@ describe('autostart entry', () => {
       { openAtLogin: true, path: '/opt/My Apps/node', args: [], name: 'Kvistera AI' },
       ['/home/u/$HOME/"q"/main.js', '--background'],
     );
-    assert.match(entry, /^Exec="\/opt\/My Apps\/node" "\/home\/u\/\\\$HOME\/\\"q\\"\/main.js" --background$/m);
+    // Quoted first, then the file's own string escapes: each backslash of the quoting doubled.
+    assert.match(entry, /^Exec="\/opt\/My Apps\/node" "\/home\/u\/\\\\\$HOME\/\\\\"q\\\\"\/main.js" --background$/m);
     assert.match(entry, /^Name=Kvistera AI$/m);
   });
 
@@ -104,5 +107,25 @@ describe('autostart entry', () => {
     assert.match(await readFile(file, 'utf8'), /^Exec=\/usr\/bin\/node \/app\/main.js --background$/m);
     await setAutostart(home, { ...item, openAtLogin: false }, []);
     await assert.rejects(readFile(file), { code: 'ENOENT' });
+  });
+
+  const gio = onPath(['gio']);
+  it('starts from a clone whose path holds blanks and shell characters, its arguments intact', { skip: gio ? false : 'gio (libglib2.0-bin) is not installed' }, async () => {
+    const home = await tempDir();
+    // The program stands in for node; the clone's script path is its argument, as the shell writes it.
+    const bin = path.join(home, 'node bin');
+    await mkdir(bin);
+    const program = path.join(bin, 'run me');
+    const clone = path.join(home, 'my clone $HOME `x` "q" \\ 50% it\'s');
+    const out = path.join(home, 'argv.json');
+    await writeFile(program, `#!/bin/sh\nexec "${process.execPath}" -e 'require("fs").writeFileSync(process.env.ARGV_OUT, JSON.stringify(process.argv.slice(1)))' -- "$@"\n`, { mode: 0o755 });
+    const script = path.join(clone, 'dist', 'main.js');
+    await setAutostart(home, { openAtLogin: true, path: program, args: ['--background'], name: 'Kvistera AI' }, [script, '--background']);
+    const launched = spawnSync(gio!, ['launch', path.join(home, 'autostart', 'kvistera-ai.desktop')], {
+      env: { ...process.env, ARGV_OUT: out }, encoding: 'utf8', timeout: 20_000,
+    });
+    assert.equal(launched.status, 0, launched.stderr);
+    const argv = await until(() => readFile(out, 'utf8').then(JSON.parse, () => undefined), 15_000);
+    assert.deepEqual(argv, [script, '--background']);
   });
 });

@@ -56,7 +56,7 @@ describe('login windows on the Chromium shell', () => {
 
   before(async () => {
     userData = await mkdtemp(path.join(os.tmpdir(), 'kv-jars-'));
-    jars = new LoginJars({ executable: findChromium(), userData: () => userData, headed: () => false });
+    jars = new LoginJars({ executable: findChromium(), userData: () => userData, headed: () => false, temp: () => os.tmpdir(), env: process.env });
   });
   after(async () => {
     await jars.close();
@@ -127,7 +127,7 @@ describe('login windows on the Chromium shell', () => {
     login.close();
     await until(() => login.isDestroyed());
     await jars.close();
-    const again = new LoginJars({ executable: findChromium(), userData: () => userData, headed: () => false });
+    const again = new LoginJars({ executable: findChromium(), userData: () => userData, headed: () => false, temp: () => os.tmpdir(), env: process.env });
     try {
       const kept = (await again.cookies(PARTITION, '127.0.0.1')).map((c) => c.name);
       assert.ok(kept.includes('remember'), `kept: ${kept.join(', ')}`);
