@@ -88,9 +88,12 @@ describe('a cockpit drawing moved in place', () => {
         const lamborghiniPart = (node: Node) => node instanceof Element
           && (node.matches('polygon[data-consumption-fill], line[stroke="#090b0a"]')
             || (node.matches('line') && ['1.65', '0.92', '0.24', '2'].includes(node.getAttribute('stroke-width')!)));
+        const records = scope.__changes as MutationRecord[];
+        const takenOut = new Set(records.filter((r) => (r.target as Element).matches?.('[data-part]')).flatMap((r) => [...r.removedNodes]));
         const moving = (record: MutationRecord): boolean => {
           const target = record.target instanceof Element ? record.target : record.target.parentElement!;
-          if (t === 'audi') return Boolean(target.closest('[data-part], .audi-instrument-title'));
+          // A needle part taken out of its group keeps its own attribute records.
+          if (t === 'audi') return Boolean(target.closest('[data-part], .audi-instrument-title')) || takenOut.has(target);
           if (t === 'mercedes') {
             if (target.matches('.mercedes-instruments')) return record.attributeName === 'aria-label';
             if (target.closest('g[mask]')) return true;
@@ -99,7 +102,6 @@ describe('a cockpit drawing moved in place', () => {
           if (record.type === 'attributes') return lamborghiniPart(target);
           return target.matches('svg') && [...record.addedNodes, ...record.removedNodes].every(lamborghiniPart);
         };
-        const records = scope.__changes as MutationRecord[];
         return { changes: records.length, others: records.filter((r) => !moving(r)).map((r) => `${r.type} ${(r.target as Element).outerHTML?.slice(0, 80)}`) };
       }, theme);
       assert.ok(seen.changes > 10, `${theme}: the needles moved (${seen.changes} changes)`);

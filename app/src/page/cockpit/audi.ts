@@ -7,7 +7,7 @@ import type { PageState } from '../state.js';
 import { block, creditsCard, metricRows, planCard, toolbar } from './layout.js';
 import { band, dialPoint, offset } from './rail.js';
 import { CockpitRun, KeptSection, now, reducedMotion, setText, type Instrument } from './run.js';
-import { fitted, label, outline, points, rounded, svg, type Attributes } from './svg.js';
+import { fitted, label, num, outline, place, points, rounded, svg, type Attributes } from './svg.js';
 
 const FONT = '"Exo 2", Arial, sans-serif';
 const RED = '#f50537';
@@ -33,18 +33,32 @@ const verticalGradient = (id: string, top: string, bottom: string) =>
 const bandPath = (s: number, e: number, o: number, i: number, attributes: Attributes) =>
   svg('path', { d: outline(band(s, e, o, i)), ...attributes });
 
-/** What moves on the rail: the trail up to f and the needle at f; nothing without a value. */
-function railMotion(f: number | null): SVGElement[] {
-  if (f === null) return [];
-  const parts: SVGElement[] = [];
-  if (f > 0) parts.push(bandPath(0, f, -3, -14, { fill: 'url(#audi-trail)' }));
-  if (f > 0.8) parts.push(bandPath(0.8, f, -3, -14, { fill: RED }));
-  const [x1, y1] = offset(f, -1);
-  const [x2, y2] = offset(Math.min(f, 0.96), -16);
-  for (const [width, colour] of [[9, '#f5053726'], [3, RED], [0.75, '#ffb0bd']] as const) {
-    parts.push(svg('line', { x1, y1, x2, y2, stroke: colour, 'stroke-width': width }));
-  }
-  return parts;
+/** What moves on the rail, made once: the trail, its red end and the needle's three strokes;
+ *  `set` shapes them for the fraction f and keeps in the group only those that f shows. */
+function railMotion(group: SVGGElement): (f: number | null) => void {
+  const trail = svg('path', { d: '', fill: 'url(#audi-trail)' });
+  const red = svg('path', { d: '', fill: RED });
+  const needle = ([[9, '#f5053726'], [3, RED], [0.75, '#ffb0bd']] as const)
+    .map(([width, colour]) => svg('line', { x1: 0, y1: 0, x2: 0, y2: 0, stroke: colour, 'stroke-width': width }));
+  const pool = [trail, red, ...needle];
+  return (f) => {
+    if (f === null) return place(pool, [], null, group);
+    const shown: SVGElement[] = [];
+    if (f > 0) {
+      trail.setAttribute('d', outline(band(0, f, -3, -14)));
+      shown.push(trail);
+    }
+    if (f > 0.8) {
+      red.setAttribute('d', outline(band(0.8, f, -3, -14)));
+      shown.push(red);
+    }
+    const [x1, y1] = offset(f, -1);
+    const [x2, y2] = offset(Math.min(f, 0.96), -16);
+    for (const line of needle) {
+      for (const [name, value] of [['x1', x1], ['y1', y1], ['x2', x2], ['y2', y2]] as const) line.setAttribute(name, num(value));
+    }
+    place(pool, [...shown, ...needle], null, group);
+  };
 }
 
 function rail(motion: SVGGElement): SVGElement[] {
@@ -73,19 +87,21 @@ function rail(motion: SVGGElement): SVGElement[] {
 
 const [DIAL_X, DIAL_Y] = [257, 116];
 
-/** What moves on the second dial: the arc up to the position and the needle at it. */
-function dialMotion(position: number | null): SVGElement[] {
-  if (position === null) return [];
+/** What moves on the second dial, made once: the arc up to the position and the needle at it. */
+function dialMotion(group: SVGGElement): (position: number | null) => void {
   const [cx, cy] = [DIAL_X, DIAL_Y];
-  const f = clamp01(position / 100);
-  const segments = Math.max(1, Math.floor(80 * f));
-  const arc = Array.from({ length: segments + 1 }, (_, k) => dialPoint(cx, cy, 25, (f * k) / segments));
-  const [x1, y1] = dialPoint(cx, cy, 19, f);
-  const [x2, y2] = dialPoint(cx, cy, 31, f);
-  return [
-    svg('polyline', { points: points(arc), fill: 'none', stroke: '#8c9ba6', 'stroke-width': 1.5 }),
-    svg('line', { x1, y1, x2, y2, stroke: RED, 'stroke-width': 2.5 }),
-  ];
+  const arc = svg('polyline', { points: '', fill: 'none', stroke: '#8c9ba6', 'stroke-width': 1.5 });
+  const needle = svg('line', { x1: 0, y1: 0, x2: 0, y2: 0, stroke: RED, 'stroke-width': 2.5 });
+  return (position) => {
+    if (position === null) return place([arc, needle], [], null, group);
+    const f = clamp01(position / 100);
+    const segments = Math.max(1, Math.floor(80 * f));
+    arc.setAttribute('points', points(Array.from({ length: segments + 1 }, (_, k) => dialPoint(cx, cy, 25, (f * k) / segments))));
+    const [x1, y1] = dialPoint(cx, cy, 19, f);
+    const [x2, y2] = dialPoint(cx, cy, 31, f);
+    for (const [name, value] of [['x1', x1], ['y1', y1], ['x2', x2], ['y2', y2]] as const) needle.setAttribute(name, num(value));
+    place([arc, needle], [arc, needle], null, group);
+  };
 }
 
 function secondDial(item: LimitItem, motion: SVGGElement): SVGElement {
@@ -133,14 +149,16 @@ export function instrument(data: LimitModel): Instrument {
   drawing.append(text(left === null ? 'нет данных' : 'свободно', x, 166, 10, GREY));
   if (data.hasOther) drawing.append(secondDial(data.other, faceGroup));
 
-  // Impossible positions, so that the first draw fills both groups.
+  const setRail = railMotion(railGroup);
+  const setFace = dialMotion(faceGroup);
+  // Impossible positions, so that the first draw shapes both groups.
   let drawn: { main: number | null; other: number | null } = { main: NaN, other: NaN };
   return {
     element: drawing,
     draw(main, other) {
       const f = main === null ? null : clamp01(main / 100);
-      if (!Object.is(f, drawn.main)) railGroup.replaceChildren(...railMotion(f));
-      if (data.hasOther && !Object.is(other, drawn.other)) faceGroup.replaceChildren(...dialMotion(other));
+      if (!Object.is(f, drawn.main)) setRail(f);
+      if (data.hasOther && !Object.is(other, drawn.other)) setFace(other);
       drawn = { main: f, other };
     },
   };

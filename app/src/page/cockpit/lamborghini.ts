@@ -10,7 +10,7 @@ import { glyphTable } from './digits.js';
 import { arc, bandHeight, point } from './lamborghini-scale.js';
 import { block, creditsCard, metricRows, planCard, toolbar } from './layout.js';
 import { CockpitRun, introBlocks, KeptSection, now, reducedMotion, type Instrument } from './run.js';
-import { fitted, label, num, points, rounded, svg, type Point } from './svg.js';
+import { fitted, label, num, place, points, rounded, svg, type Point } from './svg.js';
 
 export const glyphs = glyphTable({
   0: [181, 243], 1: [91, 251], 2: [187, 245], 3: [180, 245], 4: [179, 247],
@@ -68,19 +68,6 @@ function scaleNumeral(i: number): SVGGElement {
 
 const text = (content: string, x: number, y: number, size: number, attributes: Record<string, string | number>) =>
   label(content, { x, y, 'font-size': size, 'font-family': FONT, 'font-weight': 700, 'text-anchor': 'middle', ...attributes });
-
-/** Makes `wanted` the run of elements standing right before `anchor`, in order, and takes out
- *  the rest of `pool`; elements already in place are not touched. */
-function place(pool: readonly Element[], wanted: readonly Element[], anchor: Element): void {
-  const keep = new Set(wanted);
-  for (const element of pool) if (!keep.has(element)) element.remove();
-  let next: Element = anchor;
-  for (let k = wanted.length - 1; k >= 0; k--) {
-    const element = wanted[k]!;
-    if (element.nextSibling !== next) next.before(element);
-    next = element;
-  }
-}
 
 /** The instrument for a limit model, built once; `draw` sets the ribbon, the cuts, the marker
  *  and the second bar for the used shares and leaves the rest of the drawing alone. */
@@ -176,16 +163,16 @@ export function instrument(data: LimitModel): Instrument {
             pieces.push(red);
           }
         }
-        place([ivory, red], pieces, firstTick);
+        place([ivory, red], pieces, firstTick, drawing);
         // Whole per cents up to the value, counted so that 0.42 gives exactly 43.
-        place(cuts, f === null ? [] : cuts.slice(0, Math.floor(f * 100 + 1e-9) + 1), firstRail);
+        place(cuts, f === null ? [] : cuts.slice(0, Math.floor(f * 100 + 1e-9) + 1), firstRail, drawing);
         if (f !== null) {
           const [a, b] = [point(f, 0.105), point(f, 0.965)];
           for (const marker of markers) {
             for (const [name, value] of [['x1', a[0]], ['y1', a[1]], ['x2', b[0]], ['y2', b[1]]] as const) marker.setAttribute(name, num(value));
           }
         }
-        place(markers, f === null ? [] : markers, firstNumeral);
+        place(markers, f === null ? [] : markers, firstNumeral, drawing);
       }
       const g = other === null ? 0 : clamp01(other / 100);
       if (bar && !Object.is(g, drawn.g)) {
