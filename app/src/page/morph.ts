@@ -2,6 +2,7 @@
 // only what differs. Elements that stay are the same elements, so they keep the keyboard
 // focus, a pressed button, a text selection, their scroll offsets and the hover.
 import { Idiomorph } from 'idiomorph';
+import { standsFor } from './stand-in.js';
 import { root, takeRoot } from './state.js';
 
 // A cockpit's frame loop keeps drawing into the section its `enhance` built; that section
@@ -22,6 +23,7 @@ function controlsOf(shown: Element): Set<Node> {
 
 function beforeNodeMorphed(shown: Node, built: Node): boolean {
   if (!(shown instanceof Element) || !(built instanceof Element)) return true;
+  if (standsFor(built) === shown) return false;
   // An unchanged part (the service strip, the chart, the calendar) is compared in one native
   // call instead of node by node.
   if (!holdsControl.has(shown) && shown.isEqualNode(built)) return false;
@@ -77,10 +79,10 @@ export function rebuild(build: () => void): void {
     unscope();
     takeRoot(shown);
   }
-  const kept = [...building.querySelectorAll(AS_BUILT)];
+  const kept = [...building.querySelectorAll(AS_BUILT)].map((built) => standsFor(built) ?? built);
   holdsControl = controlsOf(shown);
   Idiomorph.morph(shown, [...building.childNodes], MORPH);
   holdsControl = new Set();
   const copies = shown.querySelectorAll(AS_BUILT);
-  if (copies.length === kept.length) copies.forEach((copy, index) => copy.replaceWith(kept[index]!));
+  if (copies.length === kept.length) copies.forEach((copy, index) => { if (copy !== kept[index]) copy.replaceWith(kept[index]!); });
 }

@@ -9,8 +9,8 @@ import type { PageState } from '../state.js';
 import { glyphTable } from './digits.js';
 import { arc, bandHeight, point } from './lamborghini-scale.js';
 import { block, creditsCard, metricRows, planCard, toolbar } from './layout.js';
-import { CockpitRun, introBlocks, now, reducedMotion } from './run.js';
-import { fitted, label, points, rounded, svg, type Point } from './svg.js';
+import { CockpitRun, introBlocks, KeptSection, now, reducedMotion, type Instrument } from './run.js';
+import { fitted, label, num, place, points, rounded, svg, type Point } from './svg.js';
 
 export const glyphs = glyphTable({
   0: [181, 243], 1: [91, 251], 2: [187, 245], 3: [180, 245], 4: [179, 247],
@@ -28,8 +28,10 @@ const NUMERAL_HEIGHT = 5.8;
 const NUMERAL_GAP = 0.72;
 
 const run = new CockpitRun();
+const kept = new KeptSection();
 let current: LimitModel | null = null;
 let host: Element | null = null;
+let drawing: Instrument | null = null;
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 const colourAt = (f: number) => (f >= RED_FROM ? RED : IVORY);
@@ -44,11 +46,7 @@ const polyline = (list: Point[], stroke: string, width: number, opacity?: number
 const segment = (a: Point, b: Point, stroke: string, width: number, opacity?: number) =>
   svg('line', { x1: a[0], y1: a[1], x2: b[0], y2: b[1], stroke, 'stroke-width': width, ...(opacity === undefined ? {} : { opacity }) });
 
-function ribbonPiece(from: number, to: number, fill: string): SVGElement | null {
-  if (to <= from) return null;
-  const outline = [...arc(from, to, 0.115), ...arc(from, to, lowerEdge).reverse()];
-  return svg('polygon', { points: points(outline), fill, 'data-consumption-fill': 'under-upper-scale' });
-}
+const ribbonOutline = (from: number, to: number): string => points([...arc(from, to, 0.115), ...arc(from, to, lowerEdge).reverse()]);
 
 function scaleNumeral(i: number): SVGGElement {
   const digits = [...String(i)];
@@ -71,11 +69,9 @@ function scaleNumeral(i: number): SVGGElement {
 const text = (content: string, x: number, y: number, size: number, attributes: Record<string, string | number>) =>
   label(content, { x, y, 'font-size': size, 'font-family': FONT, 'font-weight': 700, 'text-anchor': 'middle', ...attributes });
 
-/** The instrument for a limit model; `presentation` gives the used shares at which the ribbon,
- *  the marker and the second bar stand (the items' own values when not given). */
-export function gauge(data: LimitModel, presentation?: { main?: number | null; other?: number | null }): SVGSVGElement {
-  const main = presentation ? presentation.main ?? null : data.main.used;
-  const other = presentation ? presentation.other ?? null : data.other.used;
+/** The instrument for a limit model, built once; `draw` sets the ribbon, the cuts, the marker
+ *  and the second bar for the used shares and leaves the rest of the drawing alone. */
+export function instrument(data: LimitModel): Instrument {
   const left = data.main.remaining;
   const drawing = svg('svg', {
     viewBox: '0 0 304 178', role: 'img',
@@ -93,13 +89,9 @@ export function gauge(data: LimitModel, presentation?: { main?: number | null; o
     drawing.append(polyline(arc(0, RED_FROM, depth), IVORY, width, opacity), polyline(arc(RED_FROM, 1, depth), RED, redWidth));
   }
 
-  const f = main === null ? null : clamp01(main / 100);
-  if (f !== null) {
-    for (const piece of [ribbonPiece(0, Math.min(f, RED_FROM), IVORY), f > RED_FROM ? ribbonPiece(RED_FROM, f, RED) : null]) {
-      if (piece) drawing.append(piece);
-    }
-  }
-
+  const ivory = svg('polygon', { points: '', fill: IVORY, 'data-consumption-fill': 'under-upper-scale' });
+  const red = svg('polygon', { points: '', fill: RED, 'data-consumption-fill': 'under-upper-scale' });
+  const ticksFrom = drawing.childElementCount;
   for (let i = 0; i <= 100; i++) {
     const t = i / 100;
     const colour = colourAt(t);
@@ -115,24 +107,20 @@ export function gauge(data: LimitModel, presentation?: { main?: number | null; o
       svg('stop', { offset: 1, 'stop-color': colour, 'stop-opacity': 0.015 })));
     drawing.append(segment(top, bottom, `url(#tick-${i})`, 0.29));
   }
+  const firstTick = drawing.children[ticksFrom]!;
 
-  if (f !== null) {
-    // Whole per cents up to the value, counted so that 0.42 gives exactly 43.
-    const last = Math.floor(f * 100 + 1e-9);
-    for (let i = 0; i <= last; i++) {
-      const t = i / 100;
-      drawing.append(segment(point(t, 0.13), point(t, lowerEdge(t) - 0.015), CUT, 0.18, 0.65));
-    }
-  }
+  // Every whole per cent has its cut; those up to the value are in the drawing.
+  const cuts = Array.from({ length: 101 }, (_, i) => segment(point(i / 100, 0.13), point(i / 100, lowerEdge(i / 100) - 0.015), CUT, 0.18, 0.65));
 
+  const railsFrom = drawing.childElementCount;
   for (let i = 0; i < 10; i++) drawing.append(polyline(arc(i / 10 + 0.0014, (i + 1) / 10 - 0.0014, 1), 'url(#ivory-rail)', 0.91, 0.94));
+  const firstRail = drawing.children[railsFrom]!;
 
-  if (f !== null) {
-    const [a, b] = [point(f, 0.105), point(f, 0.965)];
-    drawing.append(segment(a, b, RED, 1.65, 0.22), segment(a, b, RED, 0.92), segment(a, b, IVORY, 0.24, 0.97));
-  }
+  const markers = [segment([0, 0], [0, 0], RED, 1.65, 0.22), segment([0, 0], [0, 0], RED, 0.92), segment([0, 0], [0, 0], IVORY, 0.24, 0.97)];
 
+  const numeralsFrom = drawing.childElementCount;
   for (let i = 0; i <= 10; i++) drawing.append(scaleNumeral(i));
+  const firstNumeral = drawing.children[numeralsFrom]!;
 
   const figure = left === null ? '—' : String(rounded(left));
   const size = figure.length === 3 ? 53 : 65;
@@ -144,29 +132,76 @@ export function gauge(data: LimitModel, presentation?: { main?: number | null; o
     text(left === null ? 'НЕТ ДАННЫХ' : '% СВОБОДНО', 152, 164, 8, { fill: SILVER }),
   );
 
+  let bar: SVGLineElement | null = null;
   if (data.hasOther) {
-    const g = other === null ? 0 : clamp01(other / 100);
     const share = data.other.remaining;
+    bar = svg('line', { x1: 301, y1: 145, x2: 301, y2: 145, stroke: SILVER, 'stroke-width': 2 });
     drawing.append(
       // Between the main figure and the slanted guide of the second bar.
       text(fitted(data.other.title.toUpperCase(), 68, 6.5), 259, 116, 6.5, { fill: MUTED }),
       text(share === null ? '—' : `${rounded(share)}%`, 259, 138, 17, { fill: QuotaColor.color(share) }),
       text('СВОБОДНО', 259, 150, 6, { fill: MUTED }),
       segment([296, 66], [301, 145], SILVER, 0.7, 0.6),
-      svg('line', { x1: 301, y1: 145, x2: 301 - 5 * g, y2: 145 - 79 * g, stroke: g >= 0.8 ? RED : SILVER, 'stroke-width': 2 }),
+      bar,
     );
     for (const k of [0, 0.25, 0.5, 0.75, 1]) drawing.append(segment([296 + 5 * k, 66 + 79 * k], [293 + 5 * k, 66 + 79 * k], SILVER, 0.5));
   }
-  return drawing;
+
+  let drawn: { f: number | null; g: number } = { f: NaN, g: NaN };
+  return {
+    element: drawing,
+    draw(main, other) {
+      const f = main === null ? null : clamp01(main / 100);
+      if (!Object.is(f, drawn.f)) {
+        const pieces: Element[] = [];
+        if (f !== null && f > 0) {
+          const ivoryTo = Math.min(f, RED_FROM);
+          ivory.setAttribute('points', ribbonOutline(0, ivoryTo));
+          pieces.push(ivory);
+          if (f > RED_FROM) {
+            red.setAttribute('points', ribbonOutline(RED_FROM, f));
+            pieces.push(red);
+          }
+        }
+        place([ivory, red], pieces, firstTick, drawing);
+        // Whole per cents up to the value, counted so that 0.42 gives exactly 43.
+        place(cuts, f === null ? [] : cuts.slice(0, Math.floor(f * 100 + 1e-9) + 1), firstRail, drawing);
+        if (f !== null) {
+          const [a, b] = [point(f, 0.105), point(f, 0.965)];
+          for (const marker of markers) {
+            for (const [name, value] of [['x1', a[0]], ['y1', a[1]], ['x2', b[0]], ['y2', b[1]]] as const) marker.setAttribute(name, num(value));
+          }
+        }
+        place(markers, f === null ? [] : markers, firstNumeral, drawing);
+      }
+      const g = other === null ? 0 : clamp01(other / 100);
+      if (bar && !Object.is(g, drawn.g)) {
+        bar.setAttribute('x2', num(301 - 5 * g));
+        bar.setAttribute('y2', num(145 - 79 * g));
+        bar.setAttribute('stroke', g >= 0.8 ? RED : SILVER);
+      }
+      drawn = { f, g };
+    },
+  };
+}
+
+/** The instrument for a limit model; `presentation` gives the used shares at which the ribbon,
+ *  the marker and the second bar stand (the items' own values when not given). */
+export function gauge(data: LimitModel, presentation?: { main?: number | null; other?: number | null }): SVGSVGElement {
+  const main = presentation ? presentation.main ?? null : data.main.used;
+  const other = presentation ? presentation.other ?? null : data.other.used;
+  const built = instrument(data);
+  built.draw(main, other);
+  return built.element as SVGSVGElement;
 }
 
 /** The frame step: the host's drawing at the motions' current values, while they move. */
 export function renderGauge(): void {
-  if (!host || !current) return;
-  const live = host;
-  const data = current;
-  run.loop(live, (section, t) => {
-    section.querySelector(':scope > svg')?.replaceWith(gauge(data, run.values(t)));
+  if (!host || !current || !drawing) return;
+  const shown = drawing;
+  run.loop(host, (_section, t) => {
+    const { main, other } = run.values(t);
+    shown.draw(main, other);
     return run.moving(t);
   });
 }
@@ -216,12 +251,19 @@ export function enhance(raw: Record<string, unknown>, view: PageState, formatter
     return;
   }
 
-  const section = block('section', 'lamborghini-instruments');
-  const title = block('div', 'lamborghini-instrument-title');
-  title.append(block('span', 'lamborghini-corsa', 'CORSA'), block('span', 'lamborghini-limit', data.main.title.toUpperCase()));
-  section.append(title, gauge(data, run.values(t)));
-  host = section;
-  metricRows(app, 'lamborghini', view.settings.details === true, section, false);
+  const taken = kept.take(data, () => {
+    const section = block('section', 'lamborghini-instruments');
+    const title = block('div', 'lamborghini-instrument-title');
+    title.append(block('span', 'lamborghini-corsa', 'CORSA'), block('span', 'lamborghini-limit', data.main.title.toUpperCase()));
+    const built = instrument(data);
+    section.append(title, built.element);
+    return { section, instrument: built };
+  });
+  host = taken.section;
+  drawing = taken.instrument;
+  const { main, other } = run.values(t);
+  drawing.draw(main, other);
+  metricRows(app, 'lamborghini', view.settings.details === true, taken.placed, false);
   renderGauge();
 
   planCard('lamborghini-plan', `Сброс · ${data.main.title}`, data, formatters);

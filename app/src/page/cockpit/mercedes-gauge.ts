@@ -17,7 +17,7 @@ const PLACEHOLDER = '#9aa9c0';
 const GAP = 0.14;
 const PERCENT = 0.68;
 
-const known = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 100;
+export const known = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 100;
 
 function charWidth(c: string, h: number): number {
   if (c === '%') return PERCENT * h;
@@ -68,6 +68,22 @@ export function pt(cx: number, cy: number, r: number, f: number): [number, numbe
 const line = (x1: number, y1: number, x2: number, y2: number, rest: string) =>
   `<line x1="${num(x1)}" y1="${num(y1)}" x2="${num(x2)}" y2="${num(y2)}" ${rest}/>`;
 
+/** The needle at used share `used` of a dial: its blade's outline and the highlight line along
+ *  one edge, as attribute values. */
+export function needleShape(cx: number, cy: number, r: number, used: number): { d: string; x1: string; y1: string; x2: string; y2: string } {
+  const f = used / 100;
+  const a = ((135 + 270 * f) * Math.PI) / 180;
+  const [tx, ty] = pt(cx, cy, 0.97 * r, f);
+  const [bx, by] = [cx - 0.035 * r * Math.cos(a), cy - 0.035 * r * Math.sin(a)];
+  const [hx, hy] = [0.013 * r * -Math.sin(a), 0.013 * r * Math.cos(a)];
+  return {
+    d: `M${num(tx)} ${num(ty)}L${num(bx + hx)} ${num(by + hy)}L${num(bx - hx)} ${num(by - hy)}Z`,
+    x1: num(bx + hx), y1: num(by + hy), x2: num(tx), y2: num(ty),
+  };
+}
+
+export const NEEDLE_LINE = 'stroke="#efe5f8" stroke-width="0.45" opacity="0.75"';
+
 /** One dial of radius r about (cx, cy); the needle only for a used share from 0 to 100. */
 export function dial(id: string, cx: number, cy: number, r: number, used: unknown, title: string): string {
   const labels = Array.from({ length: 11 }, (_, i) => {
@@ -100,18 +116,11 @@ export function dial(id: string, cx: number, cy: number, r: number, used: unknow
     ticks.push(line(x1 + 0.3, y1 + 0.2, x2 + 0.3, y2 + 0.2, `stroke="#f5f1fa" stroke-width="${major ? 0.85 : 0.65}" opacity="0.75"`));
     ticks.push(line(x1, y1, x2, y2, `stroke="${i >= 45 ? WARNING_TICK : INK}" stroke-width="${major ? 0.6 : 0.4}"`));
   }
-  let needle = '';
-  if (known(used)) {
-    const f = used / 100;
-    const a = ((135 + 270 * f) * Math.PI) / 180;
-    const [tx, ty] = pt(cx, cy, 0.97 * r, f);
-    const [bx, by] = [cx - 0.035 * r * Math.cos(a), cy - 0.035 * r * Math.sin(a)];
-    const [hx, hy] = [0.013 * r * -Math.sin(a), 0.013 * r * Math.cos(a)];
-    needle = `<g mask="url(#needle-mask-${id})">`
-      + `<path d="M${num(tx)} ${num(ty)}L${num(bx + hx)} ${num(by + hy)}L${num(bx - hx)} ${num(by - hy)}Z" fill="url(#needle-${id})" stroke="#9b85b5" stroke-width="0.25"/>`
-      + line(bx + hx, by + hy, tx, ty, 'stroke="#efe5f8" stroke-width="0.45" opacity="0.75"')
-      + '</g>';
-  }
+  const shape = known(used) ? needleShape(cx, cy, r, used) : null;
+  const needle = shape === null ? '' : `<g mask="url(#needle-mask-${id})">`
+    + `<path d="${shape.d}" fill="url(#needle-${id})" stroke="#9b85b5" stroke-width="0.25"/>`
+    + `<line x1="${shape.x1}" y1="${shape.y1}" x2="${shape.x2}" y2="${shape.y2}" ${NEEDLE_LINE}/>`
+    + '</g>';
   const numerals = labels.map((l) => numeral(l.value, l.x, l.baseline, l.h, l.value === '90' || l.value === '100' ? WARNING_NUMERAL : INK)).join('');
   // The title stands between the 0 and 100 numerals: a longer one is cut to that room.
   const [zero, hundred] = [labels[0]!, labels[10]!];
@@ -124,12 +133,17 @@ export function dial(id: string, cx: number, cy: number, r: number, used: unknow
 /** A title as the dial prints it: upper case, without the characters markup gives meaning to. */
 const cleanTitle = (title: unknown) => (typeof title === 'string' ? title : '').toUpperCase().replace(/[&<>"']/g, '');
 
+/** Where the model's one or two dials stand. */
+export function dialsOf(data: LimitModel): { id: 'main' | 'other'; item: LimitModel['main']; cx: number; cy: number; r: number }[] {
+  return data.hasOther === true
+    ? [{ id: 'main', item: data.main, cx: 87, cy: 89, r: 69 }, { id: 'other', item: data.other, cx: 249, cy: 89, r: 69 }]
+    : [{ id: 'main', item: data.main, cx: 168, cy: 94, r: 83 }];
+}
+
 /** The drawing of one or two dials, each with its readout of the remaining share and caption. */
 export function svg(data: LimitModel, presentation?: { main?: unknown; other?: unknown } | null): string {
   const two = data.hasOther === true;
-  const dials = two
-    ? [{ id: 'main', item: data.main, cx: 87, cy: 89, r: 69 }, { id: 'other', item: data.other, cx: 249, cy: 89, r: 69 }]
-    : [{ id: 'main', item: data.main, cx: 168, cy: 94, r: 83 }];
+  const dials = dialsOf(data);
   const [baseline, height, captionY] = two ? [198, 27, 215] : [213, 29, 228];
   const groups = dials.map(({ id, item, cx, cy, r }) => {
     const value = presentation ? (presentation as Record<string, unknown>)[id] : item.used;

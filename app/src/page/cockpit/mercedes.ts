@@ -4,11 +4,13 @@ import type { Formatters } from '../globals.js';
 import { model, type LimitItem, type LimitModel } from '../instrument.js';
 import type { PageState } from '../state.js';
 import { block, byId, creditsCard, planCard } from './layout.js';
-import { svg } from './mercedes-gauge.js';
-import { CockpitRun, now, reducedMotion } from './run.js';
+import { dialsOf, known, needleShape, svg } from './mercedes-gauge.js';
+import { CockpitRun, KeptSection, now, reducedMotion, setAttribute, type Instrument } from './run.js';
 import { rounded } from './svg.js';
 
 export const run = new CockpitRun();
+const kept = new KeptSection();
+const NS = 'http://www.w3.org/2000/svg';
 
 const moscow = new Intl.DateTimeFormat('ru-RU', {
   timeZone: 'Europe/Moscow', day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit',
@@ -25,22 +27,61 @@ export function gauge(data: LimitModel, presentation?: { main?: number | null; o
   return drawing;
 }
 
+/** The dials for a limit model, built once without needles; `draw` puts each needle in, moves
+ *  it or takes it out. */
+export function instrument(data: LimitModel): Instrument {
+  const drawing = gauge(data, { main: null, other: null });
+  const dials = dialsOf(data).map(({ id, cx, cy, r }) => {
+    const graduations = drawing.querySelector(`[data-dial="${id}"] .graduations`)!;
+    const needle = document.createElementNS(NS, 'g');
+    needle.setAttribute('mask', `url(#needle-mask-${id})`);
+    const blade = document.createElementNS(NS, 'path');
+    const edge = document.createElementNS(NS, 'line');
+    needle.append(blade, edge);
+    return { id, cx, cy, r, graduations, needle, blade, edge, drawn: NaN as number | null };
+  });
+  return {
+    element: drawing,
+    draw(main, other) {
+      for (const dial of dials) {
+        const value = dial.id === 'main' ? main : other;
+        if (Object.is(value, dial.drawn)) continue;
+        dial.drawn = value;
+        if (!known(value)) {
+          dial.needle.remove();
+          continue;
+        }
+        const shape = needleShape(dial.cx, dial.cy, dial.r, value);
+        for (const [name, content] of [['d', shape.d], ['fill', `url(#needle-${dial.id})`], ['stroke', '#9b85b5'], ['stroke-width', '0.25']]) {
+          setAttribute(dial.blade, name!, content!);
+        }
+        for (const [name, content] of [['x1', shape.x1], ['y1', shape.y1], ['x2', shape.x2], ['y2', shape.y2],
+          ['stroke', '#efe5f8'], ['stroke-width', '0.45'], ['opacity', '0.75']]) {
+          setAttribute(dial.edge, name!, content!);
+        }
+        if (dial.graduations.nextSibling !== dial.needle) dial.graduations.after(dial.needle);
+      }
+    },
+  };
+}
+
 const sectionLabel = (t: number) => (run.sweeping(t) ? 'Тест приборов' : 'Лимиты аккаунта');
 
-/** The instrument of the last full-mode `enhance` and the model it draws. */
-let current: { section: Element; data: LimitModel } | null = null;
+/** The instrument of the last full-mode `enhance`, the model it draws and its drawing. */
+let current: { section: Element; data: LimitModel; drawing: Instrument } | null = null;
 
-function step(section: Element, data: LimitModel, t: number): boolean {
-  section.setAttribute('aria-label', sectionLabel(t));
-  section.querySelector(':scope > svg')?.replaceWith(gauge(data, run.values(t)));
+function step(t: number): boolean {
+  if (!current) return false;
+  setAttribute(current.section, 'aria-label', sectionLabel(t));
+  const { main, other } = run.values(t);
+  current.drawing.draw(main, other);
   return run.sweeping(t) || run.moving(t);
 }
 
 /** One frame step of the current instrument; the loop goes on while a needle moves. */
 export function animate(): void {
   if (!current || !current.section.isConnected) return;
-  const { section, data } = current;
-  if (step(section, data, now())) run.loop(section, (host, t) => step(host, data, t));
+  if (step(now())) run.loop(current.section, (_host, t) => step(t));
 }
 
 /** Rearranges the freshly built panel as the Mercedes cockpit and starts its dials. */
@@ -88,13 +129,17 @@ export function enhance(raw: Record<string, unknown>, view: PageState, formatter
     if (raw.error != null && raw.error !== '') metrics.querySelectorAll('.metric b').forEach((value) => { value.textContent = '—'; });
     glass.append(metrics);
   }
-  const section = block('section', 'mercedes-instruments');
   run.maybeSweep(data, t, reduced);
-  section.setAttribute('aria-label', sectionLabel(t));
-  section.append(gauge(data, run.values(t)));
-  glass.append(section);
-  current = { section, data };
-  run.loop(section, (host, time) => step(host, data, time));
+  const { placed, section, instrument: drawing } = kept.take(data, () => {
+    const section = block('section', 'mercedes-instruments');
+    const built = instrument(data);
+    section.append(built.element);
+    return { section, instrument: built };
+  });
+  glass.append(placed);
+  current = { section, data, drawing };
+  step(t);
+  run.loop(section, (_host, time) => step(time));
 
   const date = data.main.resetAt === null ? 'нет данных' : moscow.format(new Date(data.main.resetAt * 1000));
   planCard('mercedes-plan', `Плановый сброс · ${data.main.title.toLowerCase()}`, data, formatters, date);

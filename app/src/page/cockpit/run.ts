@@ -3,6 +3,7 @@
 // one of these for the life of the page.
 import { pageGlobal } from '../globals.js';
 import { InstrumentMotion, testDuration, type LimitModel } from '../instrument.js';
+import { standIn } from '../stand-in.js';
 
 /** Seconds on the page's monotonic clock. */
 export const now = (): number => performance.now() / 1000;
@@ -14,6 +15,47 @@ export const reducedMotion = (): boolean =>
 export function introBlocks(): boolean {
   const intro = pageGlobal('ThemeIntro') as { blocksInstruments?: boolean } | undefined;
   return intro?.blocksInstruments === true;
+}
+
+/** A cockpit's drawing, built once for a limit model; `draw` moves its needles. */
+export interface Instrument {
+  readonly element: Element;
+  draw(main: number | null, other: number | null): void;
+}
+
+/** What a drawing shows of the model: everything but the reset instants. */
+const drawingKey = (data: LimitModel): string => JSON.stringify([data.hasOther,
+  ...[data.main, data.other].map(({ used, remaining, minutes, title }) => [used, remaining, minutes, title])]);
+
+/** The instrument section on screen and the model it was built for. A rebuild of the panel
+ *  whose model draws the same keeps that section where it is (the tree being built gets a
+ *  stand-in), so the one-second render builds no drawing. */
+export class KeptSection {
+  private section: Element | null = null;
+  private key = '';
+  private built: Instrument | null = null;
+
+  /** `placed` goes into the tree being built; `section` and `instrument` are the ones to draw in. */
+  take(data: LimitModel, build: () => { section: Element; instrument: Instrument }): { placed: Element; section: Element; instrument: Instrument } {
+    const key = drawingKey(data);
+    if (this.section?.isConnected && this.built && key === this.key) {
+      return { placed: standIn(this.section), section: this.section, instrument: this.built };
+    }
+    const { section, instrument } = build();
+    this.section = section;
+    this.key = key;
+    this.built = instrument;
+    return { placed: section, section, instrument };
+  }
+}
+
+/** Sets a text only when it differs: an equal write still replaces the text node. */
+export function setText(element: Element | null | undefined, content: string): void {
+  if (element && element.textContent !== content) element.textContent = content;
+}
+
+export function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 export class CockpitRun {
@@ -72,11 +114,13 @@ export class CockpitRun {
     this.cancel();
     const tick = () => {
       this.frame = null;
+      // A hidden page draws nothing; the render that comes with showing it starts the loop again.
+      if (document.hidden) return;
       const live = host.isConnected ? host : liveTwin(host);
       if (!live) return;
       if (step(live, now())) this.frame = requestAnimationFrame(tick);
     };
-    this.frame = requestAnimationFrame(tick);
+    if (!document.hidden) this.frame = requestAnimationFrame(tick);
   }
 }
 

@@ -51,3 +51,17 @@ export function fitted(text: string, width: number, size: number, spacing = 0): 
   while (end < chars.length && taken + advance(chars[end]!) * size + spacing <= room) taken += advance(chars[end++]!) * size + spacing;
   return `${chars.slice(0, end).join('').trimEnd()}…`;
 }
+
+/** Makes `wanted` the run of `parent`'s children standing right before `anchor` (at the end
+ *  for null), in order, and takes out the rest of `pool`; elements already in place are not
+ *  touched. */
+export function place(pool: readonly Element[], wanted: readonly Element[], anchor: Element | null, parent: Element): void {
+  const keep = new Set(wanted);
+  for (const element of pool) if (!keep.has(element)) element.remove();
+  let next: Element | null = anchor;
+  for (let k = wanted.length - 1; k >= 0; k--) {
+    const element = wanted[k]!;
+    if (element.parentNode !== parent || element.nextSibling !== next) parent.insertBefore(element, next);
+    next = element;
+  }
+}

@@ -1,6 +1,6 @@
 // The Audi cockpit. It also publishes the limit model and the needle motion that every car
 // theme's instruments share.
-import { enhance, gauge, resetIntro } from '../cockpit/audi.js';
+import { enhance, gauge, instrument, resetIntro } from '../cockpit/audi.js';
 import { railSample } from '../cockpit/rail.js';
 import { place } from '../globals.js';
 import { InstrumentMotion, model, testValue } from '../instrument.js';
@@ -12,6 +12,7 @@ const cockpit = {
   testValue,
   railSample,
   gauge,
+  instrument,
   enhance,
   resetIntro,
 };

@@ -1,11 +1,12 @@
 // The Lamborghini cockpit.
-import { deactivate, enhance, gauge, renderGauge, resetIntro, state } from '../cockpit/lamborghini.js';
+import { deactivate, enhance, gauge, instrument, renderGauge, resetIntro, state } from '../cockpit/lamborghini.js';
 import { place } from '../globals.js';
 import { model } from '../instrument.js';
 
 const cockpit = {
   model,
   gauge,
+  instrument,
   enhance,
   deactivate,
   resetIntro,

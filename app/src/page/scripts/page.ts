@@ -27,5 +27,8 @@ listen();
 // Subscribed before asking, so a push that overtakes the first reply is drawn first.
 bridge().onState(render);
 bridge().state().then(render, () => {});
-// Countdowns, the running task's time and expiring windows move without a push.
-setInterval(() => { if (page.data && page.view === 'main') render(page.data); }, 1000);
+// Countdowns, the running task's time and expiring windows move without a push. A hidden panel
+// draws nothing for them: it is drawn afresh when shown.
+const tick = () => { if (page.data && page.view === 'main') render(page.data); };
+setInterval(() => { if (!document.hidden) tick(); }, 1000);
+document.addEventListener('visibilitychange', () => { if (!document.hidden) tick(); });
