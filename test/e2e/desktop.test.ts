@@ -106,16 +106,25 @@ describe('application windows on a display', { skip }, () => {
   it('«⚙» opens the settings as a separate 610×720 window fully on screen', async () => {
     showSettings(rt);
     const settings = rt.settings as ChromiumWindow;
-    const windows = (await shown(3))!;
-    await until(() => settings.currentPage && !settings.isLoading(), 30_000);
-    await settings.whenSettled();
-    const own = windows.filter((w) => w.width === 610 && w.height === 720);
-    assert.equal(own.length, 1, JSON.stringify(windows));
-    assert.ok(insideScreen(own[0]!));
-    const page = await pageSize(settings.currentPage!);
-    assert.deepEqual([page.width, page.height], [610, 720]);
-    if (shots) screenshot(x.display, path.join(shots, 'desktop-settings.png'));
-    settings.close();
+    try {
+      await shown(3);
+      await until(() => settings.currentPage && !settings.isLoading(), 30_000);
+      await settings.whenSettled();
+      // A new window is mapped before it is given its size: read the windows once it has it.
+      const windows = (await until(() => {
+        const list = appWindows(x.display).filter(onScreen);
+        return list.some((w) => w.width === 610 && w.height === 720) ? list : undefined;
+      }, 30_000).catch(() => assert.fail(`no 610×720 window: ${JSON.stringify(appWindows(x.display))}`)))!;
+      const own = windows.filter((w) => w.width === 610 && w.height === 720);
+      assert.equal(own.length, 1, JSON.stringify(windows));
+      assert.equal(windows.length, 3, JSON.stringify(windows));
+      assert.ok(insideScreen(own[0]!));
+      const page = await pageSize(settings.currentPage!);
+      assert.deepEqual([page.width, page.height], [610, 720]);
+      if (shots) screenshot(x.display, path.join(shots, 'desktop-settings.png'));
+    } finally {
+      settings.close();
+    }
     await shown(2);
   });
 
