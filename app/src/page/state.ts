@@ -7,7 +7,8 @@ export type { PageState };
 
 export interface Bridge {
   state(): Promise<PageState>;
-  action<N extends PageActionName>(name: N, ...value: ActionValue<N>): Promise<unknown>;
+  /** Untyped beyond the name: `send` is the typed way in. */
+  action(name: PageActionName, value?: unknown): Promise<unknown>;
   onState(listener: (state: PageState) => void): void;
 }
 
@@ -30,7 +31,7 @@ export function takeRoot(element: HTMLElement): void { root = element; }
 /** The bridge as the shell places it: its pushes are push texts (common/push.ts). */
 interface ShellBridge {
   state(): Promise<PageState>;
-  action(name: PageActionName, value: unknown): Promise<unknown>;
+  action(name: PageActionName, value?: unknown): Promise<unknown>;
   onState(listener: (push: unknown) => void): void;
 }
 
@@ -63,7 +64,7 @@ function receiving(shell: ShellBridge): Bridge {
   };
   return Object.freeze({
     state: ask,
-    action: <N extends PageActionName>(name: N, ...value: ActionValue<N>) => shell.action(name, value[0]),
+    action: (name: PageActionName, value?: unknown) => shell.action(name, value),
     onState: (listener: (state: PageState) => void) => {
       if (typeof listener !== 'function') return;
       // Only a script that listens reads the pushes: the others send actions alone.
@@ -77,9 +78,10 @@ let wrapped: Bridge | undefined;
 export const bridge = (): Bridge => (wrapped ??= receiving((globalThis as unknown as { kvistera: ShellBridge }).kvistera));
 
 /** Sends an action; a failure comes back as a rejection the caller decides about. */
-export function send<N extends PageActionName>(name: N, ...value: ActionValue<N>): Promise<unknown> {
+export function send<N extends PageActionName>(name: N, ...value: ActionValue<N>): Promise<unknown>;
+export function send(name: PageActionName, value?: unknown): Promise<unknown> {
   try {
-    return Promise.resolve(bridge().action(name, ...value));
+    return Promise.resolve(bridge().action(name, value));
   } catch (error) {
     return Promise.reject(error);
   }
