@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { findChromium, ORIGIN, PAGE_PATH } from '../../app/src/shell/chromium/browser.ts';
-import type { ViewState } from '../../app/src/view/state.ts';
+import type { PageState } from '../../app/src/common/page-protocol.ts';
 import { until } from './wait.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
@@ -35,7 +35,7 @@ export interface OpenOptions {
   /** The `view` query parameter; without it the page is opened with no query at all. */
   view?: string;
   /** What `state` answers; null leaves the request unanswered. */
-  state?: ViewState | null;
+  state?: PageState | null;
   /** Actions whose call fails. */
   failing?: string[];
   /** What an action's call answers, by action name (JSON values). */
@@ -104,7 +104,7 @@ export class OpenPage {
   }
 
   /** Pushes a state, as the main process does after every change. */
-  async push(state: ViewState): Promise<void> {
+  async push(state: PageState): Promise<void> {
     await this.page.evaluate((next) => (globalThis as any).__fakeBridge.push(next), state as unknown);
   }
 

@@ -1,13 +1,15 @@
 // Imports in app/src go one way: a module reaches only its own layer or lower ones, the pages
 // only common/, a shell only through the Shell interface; and no two files or folders import
-// each other, however far round. Read from the real import graph on every run.
+// each other, however far round. An adapter reaches only the adapter API, common/ and the kit;
+// nothing that ships imports a script. Read from the real import graph on every run.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const SRC = path.join(ROOT, 'app/src');
 
 /** Lowest first; a folder may import from its own row and the rows above. */
 const LAYERS: string[][] = [
@@ -24,11 +26,11 @@ const SHELL_INTERFACE = 'shell/shell.ts';
 
 type Graph = Map<string, string[]>;
 
-function sources(dir: string): string[] {
+function sources(dir: string, declarations = false): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sources(full);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts') ? [full] : [];
+    if (entry.isDirectory()) return sources(full, declarations);
+    return entry.name.endsWith('.ts') && (declarations || !entry.name.endsWith('.d.ts')) ? [full] : [];
   });
 }
 
@@ -46,6 +48,44 @@ export function importGraph(root = SRC, extra: Record<string, string> = {}): Gra
     graph.set(file, targets);
   }
   return graph;
+}
+
+/** Every import of every file under app/ and scripts/, declarations included: relative ones as
+ *  paths from the repository root, the others (packages, `node:` modules) by name. */
+export function repositoryGraph(extra: Record<string, string> = {}): Graph {
+  const graph: Graph = new Map();
+  const files = [...sources(path.join(ROOT, 'app'), true), ...sources(path.join(ROOT, 'scripts'), true)];
+  const texts = new Map(files.map((file) => [path.relative(ROOT, file), readFileSync(file, 'utf8')]));
+  for (const [name, text] of Object.entries(extra)) texts.set(name, text);
+  const pattern = /(?:\bfrom\s*|\bimport\s*\(?\s*)['"]([^'"]+)['"]/g;
+  for (const [file, text] of texts) {
+    graph.set(file, [...text.matchAll(pattern)].map((match) => {
+      const spec = match[1]!;
+      if (!spec.startsWith('.')) return spec;
+      return path.relative(ROOT, path.resolve(ROOT, path.dirname(file), spec.replace(/\.(js|ts)$/, ''))) + '.ts';
+    }));
+  }
+  return graph;
+}
+
+const ADAPTER_API = 'app/src/plugins/api.ts';
+
+/** Every import that crosses the adapters' or the scripts' boundary, as "from -> to": an adapter
+ *  (the kit included) runs in the sandbox with only the API's types, common/ and the kit, and
+ *  what ships is built without scripts/ (the tests may use a script's generator). */
+export function boundaryImports(graph: Graph): string[] {
+  const wrong: string[] = [];
+  for (const [from, targets] of graph) {
+    for (const to of targets) {
+      let allowed = true;
+      if (from.startsWith('app/adapters/')) {
+        allowed = to === ADAPTER_API || to.startsWith('app/src/common/') || to.startsWith('app/adapters/kit/');
+      }
+      if (from.startsWith('app/') && to.startsWith('scripts/')) allowed = false;
+      if (!allowed) wrong.push(`${from} -> ${to}`);
+    }
+  }
+  return wrong;
 }
 
 const folderOf = (file: string) => (file.includes('/') ? file.split('/')[0]! : '.');
@@ -127,5 +167,31 @@ describe('the import graph of app/src', () => {
     assert.deepEqual(upwardImports(planted).filter((edge) => edge.includes('planted')),
       ['store/planted.ts -> tray/tray.ts', 'page/planted.ts -> base/config.ts']);
     assert.ok(circles(planted).some((circle) => circle.join(' ') === 'common/a.ts common/b.ts'));
+  });
+});
+
+describe('the import graph of app/ and scripts/', () => {
+  it('has no adapter that reaches past the adapter API, common/ and the kit, and nothing in app/ that imports a script', () => {
+    const graph = repositoryGraph();
+    assert.ok(graph.has('app/adapters/deepinfra.ts') && graph.has('scripts/build.ts'), 'both trees are read');
+    assert.deepEqual(boundaryImports(graph), []);
+  });
+
+  it('the check finds each planted crossing and lets the allowed imports through', () => {
+    const planted = repositoryGraph({
+      'app/adapters/planted-a.ts': "import { atomic } from '../src/base/files.js';\nimport type { AdapterContext } from '../src/plugins/api.js';",
+      'app/adapters/planted-b.ts': "import { readFileSync } from 'node:fs';\nimport { grams } from './kit/read.js';",
+      'app/adapters/kit/planted-c.ts': "import { host } from '../../src/plugins/host.js';\nimport { isRecord } from '../../src/common/guards.js';",
+      'app/adapters/planted-d.ts': "import { other } from './openai.js';",
+      'app/src/store/planted-e.ts': "import { build } from '../../../scripts/build.js';",
+      'scripts/planted-f.ts': "import { atomic } from '../app/src/base/files.js';",
+    });
+    assert.deepEqual(boundaryImports(planted).filter((edge) => edge.includes('planted')).sort(), [
+      'app/adapters/kit/planted-c.ts -> app/src/plugins/host.ts',
+      'app/adapters/planted-a.ts -> app/src/base/files.ts',
+      'app/adapters/planted-b.ts -> node:fs',
+      'app/adapters/planted-d.ts -> app/adapters/openai.ts',
+      'app/src/store/planted-e.ts -> scripts/build.ts',
+    ]);
   });
 });

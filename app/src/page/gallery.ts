@@ -1,7 +1,8 @@
 // The theme gallery: one card per shipped theme, each drawn in its own theme's colours
 // whatever the current one, so a choice can be seen before it is made.
 import { currentTheme, readable } from './theme.js';
-import { page, type Theme } from './state.js';
+import { page } from './state.js';
+import type { ThemeRecord } from '../common/theme-record.js';
 
 const FEATURED = 'kvistera';
 
@@ -54,7 +55,7 @@ function fill(card: HTMLElement, selector: string, value: string | undefined): v
 }
 
 /** A new gallery card for a theme, in that theme's own colours. */
-export function themeCard(theme: Theme, featured = false): HTMLButtonElement {
+export function themeCard(theme: ThemeRecord, featured = false): HTMLButtonElement {
   const chosen = theme.id === page.data?.settings.theme;
   const card = document.createElement('button');
   card.type = 'button';
@@ -105,7 +106,7 @@ export function themeCard(theme: Theme, featured = false): HTMLButtonElement {
 }
 
 /** The featured default theme and, below it, the four groups; only the gallery scrolls. */
-export function gallery(themes: Theme[]): DocumentFragment {
+export function gallery(themes: ThemeRecord[]): DocumentFragment {
   const content = document.createDocumentFragment();
   const home = document.createElement('div');
   home.className = 'theme-home';

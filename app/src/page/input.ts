@@ -3,6 +3,7 @@
 import { pageGlobal } from './globals.js';
 import { measure, render } from './render.js';
 import { page, root, send } from './state.js';
+import type { PlainAction } from '../common/page-protocol.js';
 
 // Inside these a click belongs to the control (or the list or drawing), never to the card around it.
 const OWN_CLICKS = 'button, input, select, a, .credit-list, .chart, .calendar';
@@ -58,7 +59,8 @@ async function click(event: MouseEvent): Promise<void> {
     case 'compact': await send('mode', 'compact'); break;
     case 'expand': await send('mode', 'full'); break;
     case 'hide': await send('mode', 'tray'); break;
-    default: await send(action);
+    // The markup names only actions that carry no value.
+    default: await send(action as PlainAction);
   }
 }
 

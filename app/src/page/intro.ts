@@ -3,7 +3,8 @@
 // timer and media callback carries the generation it was made in and does nothing once a
 // later intro (or a cancel) has raised it.
 import { pageGlobal } from './globals.js';
-import { send, type PageState, type Theme } from './state.js';
+import { send, type PageState } from './state.js';
+import type { ThemeRecord } from '../common/theme-record.js';
 
 interface Film { file: string; timeout: number }
 
@@ -92,7 +93,7 @@ export function finish(generation = intro.generation, animated = true): void {
   intro.timer = setTimeout(() => { if (generation === intro.generation) cancel(); }, FADE);
 }
 
-function identityCard(theme: Theme, low: boolean): HTMLElement {
+function identityCard(theme: ThemeRecord, low: boolean): HTMLElement {
   const card = document.createElement('div');
   card.className = 'theme-intro-card';
   const identity = IDENTITIES[theme.id];
@@ -114,7 +115,7 @@ function identityCard(theme: Theme, low: boolean): HTMLElement {
   return card;
 }
 
-function begin(theme: Theme, reveal: () => void): void {
+function begin(theme: ThemeRecord, reveal: () => void): void {
   cancel();
   intro.themeID = theme.id;
   intro.reveal = reveal;

@@ -1,34 +1,14 @@
 // What the page keeps: the last state it was handed and a few view-local toggles. One set
 // per window, lost when the window's page reloads.
 import { PushReceiver } from '../common/push.js';
-import type { ThemeRecord } from '../common/theme-record.js';
+import type { ActionValue, PageActionName, PageState } from '../common/page-protocol.js';
 
-/** A theme of the shipped list, as the pages read it: the record as shipped, any member
- *  possibly missing from an older main process. */
-export type Theme = Omit<ThemeRecord, 'warning' | 'style' | 'font' | 'subtitle' | 'collection'>
-  & Partial<Pick<ThemeRecord, 'warning' | 'style' | 'font' | 'subtitle' | 'collection'>>;
-
-export interface ProviderRequest { id: string; revision: number }
-
-export interface Notice { title?: string; body?: string; button?: string; [key: string]: unknown }
-
-/** The state the main process returns and pushes; the pages only read it. */
-export interface PageState {
-  settings: { theme: string; [key: string]: unknown };
-  version: string;
-  telemetry: Record<string, unknown>;
-  providers: { selected?: string; [key: string]: unknown };
-  openProvider?: ProviderRequest | null;
-  themes: Theme[];
-  themeIntroRevision: number;
-  mode: string;
-  updates: { available: string | null; status: string; progress: number | null };
-  notice?: Notice | null;
-}
+export type { PageState };
 
 export interface Bridge {
   state(): Promise<PageState>;
-  action(name: string, value?: unknown): Promise<unknown>;
+  /** Untyped beyond the name: `send` is the typed way in. */
+  action(name: PageActionName, value?: unknown): Promise<unknown>;
   onState(listener: (state: PageState) => void): void;
 }
 
@@ -51,7 +31,7 @@ export function takeRoot(element: HTMLElement): void { root = element; }
 /** The bridge as the shell places it: its pushes are push texts (common/push.ts). */
 interface ShellBridge {
   state(): Promise<PageState>;
-  action(name: string, value?: unknown): Promise<unknown>;
+  action(name: PageActionName, value?: unknown): Promise<unknown>;
   onState(listener: (push: unknown) => void): void;
 }
 
@@ -84,7 +64,7 @@ function receiving(shell: ShellBridge): Bridge {
   };
   return Object.freeze({
     state: ask,
-    action: (name: string, value?: unknown) => shell.action(name, value),
+    action: (name: PageActionName, value?: unknown) => shell.action(name, value),
     onState: (listener: (state: PageState) => void) => {
       if (typeof listener !== 'function') return;
       // Only a script that listens reads the pushes: the others send actions alone.
@@ -98,7 +78,8 @@ let wrapped: Bridge | undefined;
 export const bridge = (): Bridge => (wrapped ??= receiving((globalThis as unknown as { kvistera: ShellBridge }).kvistera));
 
 /** Sends an action; a failure comes back as a rejection the caller decides about. */
-export function send(name: string, value?: unknown): Promise<unknown> {
+export function send<N extends PageActionName>(name: N, ...value: ActionValue<N>): Promise<unknown>;
+export function send(name: PageActionName, value?: unknown): Promise<unknown> {
   try {
     return Promise.resolve(bridge().action(name, value));
   } catch (error) {

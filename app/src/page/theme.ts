@@ -1,13 +1,14 @@
 // The current theme applied to the page's root element: its colours made readable on its own
 // background and surface, its fonts, and the data attributes the style sheets select on.
 import { contrast } from './format.js';
-import { page, type Theme } from './state.js';
+import { page } from './state.js';
+import type { ThemeRecord } from '../common/theme-record.js';
 
 const hex = (c: number) => c.toString(16).padStart(2, '0');
 
 /** The colour moved step by step toward white (dark theme) or black (light theme) until it
  *  contrasts with both the background and the surface by at least the target. */
-export function readable(colour: string, theme: Theme, target = 4.5): string {
+export function readable(colour: string, theme: ThemeRecord, target = 4.5): string {
   const digits = colour.replace(/^#/, '');
   const base = [0, 2, 4].map((at) => parseInt(digits.slice(at, at + 2), 16));
   const toward = theme.dark ? 255 : 0;
@@ -22,14 +23,14 @@ export function readable(colour: string, theme: Theme, target = 4.5): string {
 const SYSTEM_FONTS = 'system-ui, sans-serif';
 const family = (name: string) => `"${name.replace(/["\\]/g, '\\$&')}", ${SYSTEM_FONTS}`;
 
-function bodyFont(theme: Theme): string {
+function bodyFont(theme: ThemeRecord): string {
   if (theme.id === 'audi') return 'Exo 2';
   if ((theme.style || 'standard') === 'standard' || theme.id === 'mercedes') return 'Segoe UI';
   return 'Manrope';
 }
 
 /** The theme named by the `theme` setting, else the first of the list. */
-export function currentTheme(): Theme | undefined {
+export function currentTheme(): ThemeRecord | undefined {
   const state = page.data;
   if (!state) return undefined;
   return state.themes.find((t) => t.id === state.settings.theme) ?? state.themes[0];

@@ -19,7 +19,7 @@ export const BOOTSTRAP = String.raw`(function () {
   };
   // console is no part of the language; a finalisation callback would run outside every time
   // limit, and so would a wait on shared memory; the memory of buffers, WebAssembly and Intl
-  // objects lies outside the worker's heap limit. No adapter uses any of them.
+  // objects lies outside the sandbox process's heap limit. No adapter uses any of them.
   for (const name of ['console', 'FinalizationRegistry', 'SharedArrayBuffer', 'Atomics', 'ArrayBuffer', 'DataView',
     'Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array',
     'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array', 'WebAssembly', 'Intl']) delete g[name];

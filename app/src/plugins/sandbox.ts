@@ -22,7 +22,7 @@ const given = Number(process.argv[3]);
 const SLICE_LIMIT = Number.isSafeInteger(given) && given > 0 ? given : SLICE_LIMIT_MS;
 /** Requests a run may have at the gate at once; later ones wait here for their turn. */
 const REQUEST_LIMIT = 8;
-/** The longest text a run hands the main thread: its result, failure, registration, a request. */
+/** The longest text a run hands the main process: its result, failure, registration, a request. */
 const TEXT_LIMIT = 1_048_576;
 
 interface Run {

@@ -19,11 +19,7 @@ export interface Switches {
   offline: boolean;
 }
 
-export interface UpdateState {
-  available: string | null;
-  status: string;
-  progress: number | null;
-}
+export type { UpdateState } from '../common/page-protocol.js';
 
 export interface UpdatesPort {
   check(): Promise<void>;

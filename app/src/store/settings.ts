@@ -1,37 +1,8 @@
 // The persisted user settings: defaults, and the key-by-key overlay of a saved file.
 import { isRecord as isObject } from '../common/guards.js';
+import type { SettingsRecord } from '../common/settings-record.js';
 
-export type Mode = 'full' | 'compact' | 'tray';
-
-export interface ProviderOption {
-  source?: string;
-  region?: string;
-  [key: string]: unknown;
-}
-
-export interface SettingsRecord {
-  mode: Mode;
-  theme: string;
-  details: boolean;
-  statistics: boolean;
-  serviceStripCollapsed: boolean;
-  keepOnTop: boolean;
-  opacity: number;
-  autostart: boolean;
-  seen: string[];
-  codexHome?: string;
-  claudeCodeDetails?: boolean;
-  claudeQuotaAlerts?: boolean;
-  claudeQuotaAlertReceipts?: string[];
-  enabledServices: string[];
-  menuBarServices: string[];
-  selectedService: string;
-  providerOptions: Record<string, ProviderOption>;
-  providerMonitoring: Record<string, true>;
-  position?: [number, number];
-  /** Keys this build does not know are kept and saved back as they are. */
-  [key: string]: unknown;
-}
+export type { Mode, ProviderOption, SettingsRecord } from '../common/settings-record.js';
 
 export const SEEN_LIMIT = 200;
 export const RECEIPT_LIMIT = 500;

@@ -1,4 +1,4 @@
-// Named actions sent by the pages, each with one value. A value of the wrong form is
+// The pages' actions (common/page-protocol.ts), one handler each. A value of the wrong form is
 // ignored; values are never logged or put into an error.
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,11 +10,11 @@ import { CLAUDE_USAGE_PAGE, CODEX_USAGE_PAGE, HOME_PAGE, RESET_FORECAST_PAGE, RE
 import { hidePanel, PANEL_WIDTH, showPanel, showSettings } from './windows.js';
 import { isRecord as isObject } from '../common/guards.js';
 import { changeMark, flushPush } from './state.js';
+import type { PageActionName } from '../common/page-protocol.js';
 
 export const UNKNOWN_WINDOW = 'Unknown window';
 
-export interface ProviderSettingsRequest { id: string; revision: number }
-
+/** The value arrives as the page sent it, unchecked: each handler reads it for itself. */
 type Handler = (rt: Runtime, value: unknown, sender: number) => unknown;
 
 
@@ -99,7 +99,7 @@ async function statuslineCommand(rt: Runtime): Promise<void> {
 
 const closeWindow = (window: Runtime['notice']) => { if (window && !window.isDestroyed()) window.close(); };
 
-export const handlers: Record<string, Handler> = {
+export const handlers: Record<PageActionName, Handler> = {
   'intro-active': (rt, value, sender) => {
     if (!rt.panel || sender !== rt.panel.pageId || typeof value !== 'boolean') return;
     rt.panelFilmActive = value;
@@ -170,7 +170,7 @@ export const handlers: Record<string, Handler> = {
 
 export async function action(rt: Runtime, sender: number, name: unknown, value: unknown): Promise<unknown> {
   if (!rt.allowedViews.has(sender)) throw new Error(UNKNOWN_WINDOW);
-  const handler = typeof name === 'string' && Object.hasOwn(handlers, name) ? handlers[name] : undefined;
+  const handler = typeof name === 'string' && Object.hasOwn(handlers, name) ? handlers[name as PageActionName] : undefined;
   if (!handler) return undefined;
   const mark = changeMark(rt);
   const reply = await handler(rt, value, sender);

@@ -1,27 +1,13 @@
-// The one record every window draws, built afresh on each request and push.
-import type { ProvidersView, Runtime, UpdateState } from '../store/runtime.js';
+// The state every window draws (common/page-protocol.ts), built from the run's parts, and its pushes.
+import type { Runtime } from '../store/runtime.js';
 import type { AppWindow } from '../shell/shell.js';
-import type { Mode, SettingsRecord } from '../store/settings.js';
-import type { ThemeRecord } from '../base/themes.js';
+import type { PageState } from '../common/page-protocol.js';
 import { liveSessionFile, readLiveSession } from '../claude/live.js';
 import { PushEncoder } from '../common/push.js';
 
-export interface ViewState {
-  settings: SettingsRecord;
-  version: string;
-  telemetry: Record<string, unknown>;
-  providers: ProvidersView;
-  openProvider: unknown;
-  themes: ThemeRecord[];
-  themeIntroRevision: number;
-  mode: Mode;
-  updates: UpdateState;
-  notice: unknown;
-}
-
 export const OFFLINE_UPDATES = 'Автоматическая проверка обновлений выключена';
 
-export function state(rt: Runtime): ViewState {
+export function state(rt: Runtime): PageState {
   const service = rt.service!;
   const { settings, version } = service.view();
   const providers = rt.providers;

@@ -97,7 +97,7 @@ function infoLine(name: string, account: string): HTMLElement {
  *  window toolbar is the panel's own step; every step here skips an element that is not there. */
 export function adaptPanel(state: PageState): void {
   // Codex is drawn on every render; its panel needs nothing from the catalogue.
-  if ((state.providers as Record<string, unknown> | undefined)?.selected === 'codex') return;
+  if (state.providers?.selected === 'codex') return;
   const view = servicesOf(state);
   const id = view?.selected ?? '';
   if (!view || !id || id === 'codex') return;

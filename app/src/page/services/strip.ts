@@ -10,7 +10,8 @@ let drawn: { key: string; markup: string } | undefined;
 /** All the strip shows: the services on the panel with their names, the selected one, and
  *  whether it is collapsed. Cheaper than reading the whole catalogue as `servicesOf` does. */
 function stripKey(state: PageState): string {
-  const raw = state.providers as Record<string, unknown> | undefined;
+  // Read as the pages read every part of the state: no member taken for granted.
+  const raw = state.providers as unknown as Record<string, unknown> | undefined;
   const names = new Map<unknown, unknown>();
   if (Array.isArray(raw?.catalog)) {
     for (const e of raw.catalog) if (e && typeof e === 'object' && !names.has(e.id)) names.set(e.id, e.name);
