@@ -234,6 +234,7 @@ defineProvider({
   name: 'OpenRouter',
   endpoints: [API_ORIGIN, { setting: BASE_URL, policy: 'https' }],
   auth: { type: 'bearer', secret: KEY },
+  managementSecret: MANAGEMENT_KEY,
   settings: [
     { key: KEY, title: 'API key', type: 'secure' },
     { key: MANAGEMENT_KEY, title: 'Management API key', type: 'secure' },

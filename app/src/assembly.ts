@@ -42,7 +42,7 @@ export function createProviders(rt: Runtime, options: ProvidersSetup, origins?: 
     cookieResolver: (id, domains) => providerCookies(rt.shell, id, domains),
     clients: clientBackends({ ...wsl, userData: options.dir }),
     backends: { claude: (call) => claude(place, call.values, call.options, call.signal) },
-    claude: claudeExtras(new Pace(), (signal) => claudeHistory(wsl, signal)),
+    extras: { claude: claudeExtras(new Pace(), (signal) => claudeHistory(wsl, signal)) },
   });
 }
 

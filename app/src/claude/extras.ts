@@ -1,10 +1,10 @@
 // What a Claude check adds around its measurement: the pace samples and the local history.
-import type { ClaudeExtras } from '../providers/check.js';
+import type { CheckExtras } from '../providers/check.js';
 import { history } from './history.js';
 import type { Pace } from './pace.js';
 
 /** `read` gives the cost reply of the history command. */
-export function claudeExtras(pace: Pace, read: (signal: AbortSignal) => Promise<unknown>): ClaudeExtras {
+export function claudeExtras(pace: Pace, read: (signal: AbortSignal) => Promise<unknown>): CheckExtras {
   return {
     record: (measurement, source) => pace.record(measurement, source, Date.now()),
     estimate: (measurement) => pace.estimate(measurement, Date.now()) ?? undefined,

@@ -35,6 +35,9 @@ export interface ProviderDescriptor {
   settings?: ProviderSetting[];
   cookieDomains?: string[];
   cookiePolicy?: { headerEcho?: HeaderEcho };
+  /** Key of the setting that holds a management credential: a request asking for it carries
+   *  "Bearer <value>" as Authorization in place of any other. */
+  managementSecret?: string;
   fetchUsage(ctx: AdapterContext): Promise<ProviderUsage>;
 }
 
@@ -47,9 +50,10 @@ export interface AdapterSummary {
   endpoints: EndpointEntry[];
 }
 
-/** The registration as the host keeps it: the summary plus the cookie echo. */
+/** The registration as the host keeps it: the summary plus the cookie echo and the management credential. */
 export interface Registration extends AdapterSummary {
   headerEcho?: HeaderEcho;
+  managementSecret?: string;
 }
 
 /** Options an adapter passes with a GET (and, after the POST rules, with a POST). */
@@ -57,6 +61,7 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   timeoutSeconds?: number;
   cookieSession?: unknown;
+  /** Sends the management credential the descriptor's `managementSecret` names. */
   openRouterManagementAuth?: boolean;
   /** Accepted and ignored: every request is made once. */
   retryPolicy?: unknown;
@@ -77,7 +82,8 @@ export interface HostRequestOptions {
   timeoutSeconds?: number;
   /** A session's id, or true for any other truthy value. */
   cookieSession?: boolean | string;
-  openRouterManagementAuth?: boolean;
+  /** The request carries the management credential the registration names. */
+  managementAuth?: boolean;
   form?: Record<string, string>;
   bodyJSON?: string;
   optionalRequest?: { url: string; method: string; options: HostRequestOptions };

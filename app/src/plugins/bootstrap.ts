@@ -54,7 +54,7 @@ export const BOOTSTRAP = String.raw`(function () {
     }
     // The session's id, when it has one, names the cookie the gate adds.
     if (options.cookieSession) out.cookieSession = typeof options.cookieSession === 'string' ? options.cookieSession : true;
-    if (options.openRouterManagementAuth === true) out.openRouterManagementAuth = true;
+    if (options.openRouterManagementAuth === true) out.managementAuth = true;
     if (isObject(options.form)) out.form = texts(options.form);
     if (typeof options.bodyJSON === 'string') out.bodyJSON = options.bodyJSON;
     const companion = options.optionalRequest;
@@ -124,7 +124,7 @@ export const BOOTSTRAP = String.raw`(function () {
     const policy = d.cookiePolicy;
     return stringify({
       id: d.id, endpoints: d.endpoints, auth: d.auth, settings: d.settings, cookieDomains: d.cookieDomains,
-      headerEcho: isObject(policy) ? policy.headerEcho : undefined,
+      headerEcho: isObject(policy) ? policy.headerEcho : undefined, managementSecret: d.managementSecret,
     });
   }
 

@@ -220,8 +220,8 @@ async function send(run: GateRun, url: string, options: HostRequestOptions, meth
   const headers = textMap(options.headers);
   if (Object.keys(headers).some(framingHeader)) throw new Error('header-not-allowed');
   credential(run, headers);
-  const management = setting(run, 'OPENROUTER_MANAGEMENT_API_KEY');
-  if (options.openRouterManagementAuth === true && management !== '') {
+  const management = setting(run, run.registration.managementSecret);
+  if (options.managementAuth === true && management !== '') {
     putHeader(headers, 'Authorization', `Bearer ${management}`);
   }
   if (options.cookieSession) sessionCookie(run, url, headers, options.cookieSession);

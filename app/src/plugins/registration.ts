@@ -39,6 +39,7 @@ export function registrationOf(id: string, text: string | null, duplicate: boole
     cookieDomains,
     endpoints: list(data.endpoints),
     headerEcho: isRecord(data.headerEcho) ? data.headerEcho as unknown as Registration['headerEcho'] : undefined,
+    managementSecret: typeof data.managementSecret === 'string' ? data.managementSecret : undefined,
   };
 }
 

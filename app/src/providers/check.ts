@@ -2,6 +2,7 @@
 // and keep the outcome as the service's result.
 import { createHash } from 'node:crypto';
 import { readStored } from '../base/files.js';
+import { readFailure, serviceHooks, type Reader } from '../backends/services.js';
 import type { AdapterSummary as AdapterDescription, ConnectionValues } from '../plugins/api.js';
 import type { PluginRunOptions } from '../plugins/host.js';
 
@@ -16,7 +17,7 @@ export const HISTORY_REUSE_MS = 300_000;
 export const CHECKING = 'Проверяем подключение';
 export const CONNECTED = 'Подключено';
 export const NO_DATA = 'Нет данных';
-export const SOURCE_UNAVAILABLE = 'Источник недоступен. Проверь WSL 2, вход или сохранённые параметры.';
+export { SOURCE_UNAVAILABLE } from '../backends/services.js';
 export const NOT_CONFIRMED = 'Нет подтверждённых данных. Войди в сервис и проверь параметры подключения.';
 
 /** What the manager needs of an adapter's summary to extend its connection form. */
@@ -51,7 +52,7 @@ export interface CheckedServices {
   readonly fetcher: typeof fetch;
   readonly cookieResolver: CookieResolver | undefined;
   readonly backends: OtherBackends;
-  readonly claude: ClaudeExtras | undefined;
+  readonly extras: ServiceExtras;
   readonly results: Map<string, ProviderResult>;
   readonly generations: Map<string, number>;
   readonly jobs: Map<string, AbortController>;
@@ -76,16 +77,11 @@ export interface BackendCall {
   signal: AbortSignal;
 }
 
-/** The backends other than the adapters; a missing one fails its services' checks. */
-export interface OtherBackends {
-  wsl?: (call: BackendCall) => Promise<unknown>;
-  higgsfield?: (call: BackendCall) => Promise<unknown>;
-  kling?: (call: BackendCall) => Promise<unknown>;
-  claude?: (call: BackendCall) => Promise<unknown>;
-}
+/** The backends other than the adapters, by the catalogue's backend name; a missing one fails its services' checks. */
+export type OtherBackends = Partial<Record<string, (call: BackendCall) => Promise<unknown>>>;
 
-/** Claude's extra state: pace samples and the local history. */
-export interface ClaudeExtras {
+/** What a check keeps around a service's measurement: pace samples and the local history. */
+export interface CheckExtras {
   record(measurement: Measurement, source: string): void;
   /** The time-to-exhaustion estimate of the measurement, or none. */
   estimate(measurement: Measurement): unknown;
@@ -93,6 +89,9 @@ export interface ClaudeExtras {
   /** The local history read now; fails when there is none. */
   history(signal: AbortSignal): Promise<{ observed: number }>;
 }
+
+/** The extras of the services that have them, by service id. */
+export type ServiceExtras = Partial<Record<string, CheckExtras>>;
 
 export function fingerprint(values: ConnectionValues, options: Record<string, unknown> | undefined): string {
   return createHash('sha256').update(JSON.stringify([values, options ?? {}])).digest('hex');
@@ -107,7 +106,8 @@ function aborted(signal: AbortSignal): Promise<never> {
 
 export async function runCheck(manager: CheckedServices, id: string, force = false): Promise<void> {
   const entry = manager.definition(id);
-  if (entry.id === 'codex' || manager.offline || manager.jobs.has(entry.id)) return;
+  const hooks = serviceHooks(entry.id);
+  if (hooks.collected || manager.offline || manager.jobs.has(entry.id)) return;
   const settings = manager.settings;
   if (!force) {
     if (entry.connection.manualOnly || settings.providerMonitoring[entry.id] !== true) return;
@@ -129,7 +129,8 @@ export async function runCheck(manager: CheckedServices, id: string, force = fal
   const current = () => (manager.generations.get(entry.id) ?? 0) === generation;
   const options = (settings.providerOptions[entry.id] ?? {}) as Record<string, unknown>;
   const source = typeof options.source === 'string' ? options.source : 'auto';
-  const claude = entry.id === 'claude' ? manager.claude : undefined;
+  const extras = manager.extras[entry.id];
+  const reader: Reader = hooks.reader?.(source) ?? { backend: entry.windowsBackend, proves: false };
   // Every wait of the check also ends with the abort, so a backend that never answers
   // cannot keep the service "checking".
   const bounded = <T>(work: Promise<T>) => Promise.race([work, aborted(controller.signal)]);
@@ -146,12 +147,9 @@ export async function runCheck(manager: CheckedServices, id: string, force = fal
     }
     const key = fingerprint(values, settings.providerOptions[entry.id] as Record<string, unknown> | undefined);
     const call: BackendCall = { id: entry.id, values, options, fetcher: manager.fetcher, signal: controller.signal };
-    let fromClaudeReader = false;
-    let run: Promise<unknown>;
-    if (entry.windowsBackend === 'plugin') run = manager.plugins.run(entry.id, values, controller.signal, { source, cookieGathered: !!cookie?.header });
-    else if (entry.id === 'higgsfield' || entry.id === 'kling') run = backend(manager.backends[entry.id], call);
-    else if (entry.id === 'claude' && source !== 'api') { fromClaudeReader = true; run = backend(manager.backends.claude, call); }
-    else run = backend(manager.backends.wsl, call);
+    const run = entry.windowsBackend === 'plugin'
+      ? manager.plugins.run(entry.id, values, controller.signal, { source, cookieGathered: !!cookie?.header })
+      : backend(manager.backends[reader.backend], call);
     const payload = await bounded(run);
     if (cookie && resolver) {
       const again = await bounded(resolver(entry.id, domains));
@@ -162,18 +160,18 @@ export async function runCheck(manager: CheckedServices, id: string, force = fal
     if (controller.signal.aborted) throw new Error('aborted');
     let history: unknown;
     let pace: unknown;
-    if (claude) {
-      claude.record(measurement, source);
-      pace = claude.estimate(measurement);
+    if (extras) {
+      extras.record(measurement, source);
+      pace = extras.estimate(measurement);
       const old = previous?.history as { observed?: number } | undefined;
       if (old && typeof old.observed === 'number' && Date.now() - old.observed < HISTORY_REUSE_MS) history = old;
-      else history = await bounded(claude.history(controller.signal)).catch(() => undefined);
+      else history = await bounded(extras.history(controller.signal)).catch(() => undefined);
       if (!current()) return;
       if (controller.signal.aborted) throw new Error('aborted');
     }
-    // Only the Claude reader proves its source file; any other backend's proof is ignored.
+    // Only a reader that proves its source file is held to it; any other backend's proof is ignored.
     const proof = (payload as { sourceProof?: { [K in keyof SourceProof]?: unknown } } | null)?.sourceProof;
-    if (fromClaudeReader && proof && typeof proof === 'object') {
+    if (reader.proves && proof && typeof proof === 'object') {
       if (typeof proof.file !== 'string') throw new Error('account-changed');
       const text = (await bounded(readStored(proof.file))).toString('utf8');
       if (createHash('sha256').update(text).digest('hex') !== proof.fingerprint) throw new Error('account-changed');
@@ -184,14 +182,13 @@ export async function runCheck(manager: CheckedServices, id: string, force = fal
     manager.results.set(entry.id, success);
   } catch {
     let history = previous?.history;
-    if (claude) {
-      claude.clear();
+    if (extras) {
+      extras.clear();
       // A cancelled or timed-out check has no time left; otherwise the read ends at the check's deadline.
-      if (!controller.signal.aborted) history = await bounded(claude.history(controller.signal)).catch(() => history);
+      if (!controller.signal.aborted) history = await bounded(extras.history(controller.signal)).catch(() => history);
     }
     if (current()) {
-      const wsl = entry.windowsBackend === 'wsl' || (entry.id === 'claude' && source === 'api');
-      const failure: ProviderResult = { error: wsl ? SOURCE_UNAVAILABLE : NOT_CONFIRMED, status: NO_DATA };
+      const failure: ProviderResult = { error: readFailure(reader.backend) ?? NOT_CONFIRMED, status: NO_DATA };
       if (history !== undefined) failure.history = history;
       manager.results.set(entry.id, failure);
     }

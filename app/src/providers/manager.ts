@@ -10,8 +10,8 @@ import type { ProtectedStorage } from '../store/protection.js';
 import { providerDefaults, type SettingsRecord } from '../store/settings.js';
 import { catalog, catalogueEntry, deepFreeze, type CatalogueEntry, type ConnectionField } from './catalogue.js';
 import {
-  runCheck, type AdapterCatalogue, type AdapterSummary, type ClaudeExtras, type ConnectionValues, type CookieResolver,
-  type OtherBackends, type ProviderResult,
+  runCheck, type AdapterCatalogue, type AdapterSummary, type ConnectionValues, type CookieResolver,
+  type OtherBackends, type ProviderResult, type ServiceExtras,
 } from './check.js';
 
 export type { AdapterCatalogue, AdapterSummary, ConnectionValues, ProviderResult };
@@ -40,7 +40,7 @@ export interface ProvidersOptions {
   cookieResolver?: CookieResolver;
   backends?: OtherBackends;
   clients?: CommandClients;
-  claude?: ClaudeExtras;
+  extras?: ServiceExtras;
   offline?: boolean;
 }
 
@@ -72,7 +72,7 @@ export class Providers extends EventEmitter {
   readonly cookieResolver: CookieResolver | undefined;
   readonly backends: OtherBackends;
   readonly clients: CommandClients | undefined;
-  readonly claude: ClaudeExtras | undefined;
+  readonly extras: ServiceExtras;
   readonly offline: boolean;
   readonly results = new Map<string, ProviderResult>();
   readonly generations = new Map<string, number>();
@@ -99,7 +99,7 @@ export class Providers extends EventEmitter {
       kling: (call) => this.kling(call.options.region, call.signal),
       ...options.backends,
     };
-    this.claude = options.claude;
+    this.extras = options.extras ?? {};
     this.offline = options.offline ?? false;
     providerDefaults(this.settings);
   }
@@ -365,7 +365,7 @@ export class Providers extends EventEmitter {
   }
 
   cancel(id: string): void {
-    if (id === 'claude') this.claude?.clear();
+    this.extras[id]?.clear();
     this.generations.set(id, (this.generations.get(id) ?? 0) + 1);
     this.jobs.get(id)?.abort();
     this.jobs.delete(id);

@@ -1,7 +1,7 @@
 // A backend's usage record made into the one measurement shape the panel and tray read,
 // and a result recast in the usage collector's layout.
 import { createHash } from 'node:crypto';
-import { details as detailLines, resetDetails } from '../backends/claude.js';
+import { serviceHooks } from '../backends/services.js';
 import { finite, isRecord } from '../common/guards.js';
 
 export interface QuotaWindow {
@@ -100,6 +100,7 @@ function labelsOf(source: Rec | undefined, key: string | undefined): unknown {
 const nonEmpty = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 export function normalize(id: string, payload: unknown, identityKey: string, now = Date.now()): Measurement {
+  const hooks = serviceHooks(id);
   const outer = record(payload) ?? {};
   const inner = record(outer.usage) ?? outer;
   if (nonEmpty(outer.provider) && outer.provider !== id) throw new Error('provider-mismatch');
@@ -158,7 +159,7 @@ export function normalize(id: string, payload: unknown, identityKey: string, now
   } else if (credits?.balanceReadSucceeded === true && finite(credits.remaining)) {
     balance = `${ruNumber.format(credits.remaining)} кредитов`;
   }
-  if (id !== 'claude' && quotas.length === 0 && finite(money.used) && finite(money.limit) && money.limit > 0) {
+  if (!hooks.noBudget && quotas.length === 0 && finite(money.used) && finite(money.limit) && money.limit > 0) {
     const budget: QuotaWindow = { title: spaced('Бюджет', currency), usedPercent: Math.min(100, Math.max(0, (money.used / money.limit) * 100)) };
     const reset = nativeDate(money.resetsAt);
     if (reset !== undefined) budget.resetsAt = reset;
@@ -197,9 +198,8 @@ export function normalize(id: string, payload: unknown, identityKey: string, now
     details: (detailList ?? []).slice(0, DETAIL_GROUPS),
   };
   if (balance !== undefined) measurement.balance = balance;
-  if (id === 'claude') {
-    // A client row without the inventory may still state the credits in a detail row.
-    const credits = present(inner.claudeResetCredits) ? inner.claudeResetCredits : resetDetails(detailLines(detailList));
+  if (hooks.resetCredits) {
+    const credits = hooks.resetCredits(inner, detailList);
     if (credits !== null) measurement.resetCredits = credits;
   }
   return measurement;

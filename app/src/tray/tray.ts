@@ -6,6 +6,7 @@ import { fields } from '../common/guards.js';
 import { chosenLimit, leftOf, LIMIT_KEYS, tightestQuota } from '../common/limits.js';
 import { logoFile } from '../common/logos.js';
 import { assetsDir } from '../base/config.js';
+import { serviceHooks } from '../backends/services.js';
 import type { Runtime } from '../store/runtime.js';
 import type { MenuItem, TrayIcon } from '../shell/shell.js';
 import { hidePanel, showPanel, showSettings } from '../view/windows.js';
@@ -14,13 +15,13 @@ import { digitsShown, LOGO_SIZE, trayImage } from './image.js';
 const nowSeconds = () => Date.now() / 1000;
 
 /** The remaining percentage the tray shows for a service, or none. */
-export function remaining(rt: Runtime, id = 'codex', now = nowSeconds()): number | undefined {
-  if (id === 'claude') {
-    // Every Claude window counts, not only the first two.
-    const quota = tightestQuota(fields(rt.providers?.snapshot('claude').measurement).quotas, now);
+export function remaining(rt: Runtime, id: string, now = nowSeconds()): number | undefined {
+  const hooks = serviceHooks(id);
+  if (hooks.everyWindow) {
+    const quota = tightestQuota(fields(rt.providers?.snapshot(id).measurement).quotas, now);
     return quota ? leftOf(quota.usedPercent as number) : undefined;
   }
-  const record = id === 'codex' ? rt.telemetry : rt.providers?.snapshot(id);
+  const record = hooks.collected ? rt.telemetry : rt.providers?.snapshot(id);
   const chosen = chosenLimit(record?.limits, LIMIT_KEYS, now);
   return chosen ? leftOf(chosen.used) : undefined;
 }

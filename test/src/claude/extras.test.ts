@@ -30,11 +30,11 @@ async function claudeChecks() {
         return { identity: { accountID: 'org', accountEmail: 'Org', stableAccount: true }, primary: { usedPercent: c.used, resetsAt: reset, windowMinutes: 300 } };
       },
     },
-    claude: claudeExtras(pace, async () => {
+    extras: { claude: claudeExtras(pace, async () => {
       c.reads++;
       if (c.readFails) throw new Error('client-failed');
       return reply();
-    }),
+    }) },
   });
   await c.providers.load();
   await c.providers.save('claude', {}, { source: 'web' });

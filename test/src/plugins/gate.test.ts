@@ -65,6 +65,14 @@ describe('credentials', () => {
     const withoutKey = await probe([step(true)], { routes: { 'GET 0 /keys': { body: '' } } });
     assert.deepEqual(withoutKey.requests[0].headers, { authorization: 'own' });
   });
+
+  test('the management credential is only the one the adapter names: without a name the request goes as it is', async () => {
+    const step: Step = { request: 'get', url: `${API}/keys`, options: { openRouterManagementAuth: true, headers: { authorization: 'own' } } };
+    const { requests } = await probe([step], {
+      id: 'scheme', values: { 'env.OPENROUTER_MANAGEMENT_API_KEY': 'M' }, routes: { 'GET 0 /keys': { body: '' } },
+    });
+    assert.deepEqual(requests[0].headers, { authorization: 'own' });
+  });
 });
 
 describe('session cookie', () => {

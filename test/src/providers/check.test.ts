@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, it, mock } from 'node:test';
 import { atomic } from '../../../app/src/base/files.ts';
 import {
-  CHECK_ABORT_MS, NO_DATA, NOT_CONFIRMED, SOURCE_UNAVAILABLE, type BackendCall, type ClaudeExtras,
+  CHECK_ABORT_MS, NO_DATA, NOT_CONFIRMED, SOURCE_UNAVAILABLE, type BackendCall, type CheckExtras,
 } from '../../../app/src/providers/check.ts';
 import { Providers, type ProviderResult } from '../../../app/src/providers/manager.ts';
 import { passThrough } from '../../../app/src/store/protection.ts';
@@ -18,7 +18,7 @@ type Run = (id: string, values: Record<string, string>, signal: AbortSignal) => 
 interface CheckingOptions {
   wsl?: (call: BackendCall) => Promise<unknown>;
   claude?: (call: BackendCall) => Promise<unknown>;
-  extras?: ClaudeExtras;
+  extras?: CheckExtras;
   saved?: object;
 }
 
@@ -36,7 +36,7 @@ async function checking(run: Run, options: CheckingOptions = {}) {
       run: (id, values, signal) => { runs.push({ id, values }); return run(id, values, signal); },
     },
     backends: { wsl: options.wsl, claude: options.claude },
-    claude: options.extras,
+    extras: { claude: options.extras },
   });
   await providers.load();
   const seen: (ProviderResult | undefined)[] = [];
@@ -148,6 +148,31 @@ it('a Claude reader proof names its file, whose text the check compares again at
   }
 });
 
+it('Claude\'s API source goes through the WSL client, which proves nothing; any other through the Claude reader', async () => {
+  // A proof whose file does not exist: only a reader held to its proof fails on it.
+  const unproven = { primary: { usedPercent: 40 }, sourceProof: { file: path.join(os.tmpdir(), 'kv-no-such-proof'), fingerprint: '0'.repeat(64) } };
+  const rows: [source: string, reader: string, failure: string, unprovenStatus: string][] = [
+    ['api', 'wsl', SOURCE_UNAVAILABLE, 'Подключено'],
+    ['web', 'claude', NOT_CONFIRMED, NO_DATA],
+    ['auto', 'claude', NOT_CONFIRMED, NO_DATA],
+  ];
+  for (const [source, reader, failure, unprovenStatus] of rows) {
+    let answer: () => Promise<unknown> = async () => { throw new Error('auth'); };
+    const ran: string[] = [];
+    const c = await checking(usage, {
+      wsl: () => { ran.push('wsl'); return answer(); },
+      claude: () => { ran.push('claude'); return answer(); },
+    });
+    await c.providers.save('claude', {}, { source });
+    await c.providers.check('claude', true);
+    assert.deepEqual(c.providers.results.get('claude'), { error: failure, status: NO_DATA }, source);
+    answer = async () => unproven;
+    await c.providers.check('claude', true);
+    assert.equal(c.providers.results.get('claude')?.status, unprovenStatus, source);
+    assert.deepEqual(ran, [reader, reader], source);
+  }
+});
+
 it('a FIFO as the proof file fails each check at once; five of them leave the file threads free', async () => {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-proof-'));
   const file = fifo(path.join(dir, 'credentials.json'));
@@ -173,7 +198,7 @@ describe('the Claude history after a failed check', () => {
   /** History reads that answer only when their signal aborts, as a client that never ends. */
   function extras(answer?: { observed: number }) {
     const signals: AbortSignal[] = [];
-    const claude: ClaudeExtras = {
+    const claude: CheckExtras = {
       record() {}, estimate: () => undefined, clear() {},
       history: (signal) => {
         signals.push(signal);
