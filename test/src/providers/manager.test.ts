@@ -22,6 +22,12 @@ const summaries: Record<string, AdapterSummary> = {
   perplexity: { settings: [{ key: 'SESSION_COOKIE', title: 'Environment session', type: 'secure' }] },
 };
 
+/** A manager over `dir` whose adapters describe no settings and answer nothing. */
+const plain = (dir: string, storage: ProtectedStorage) => new Providers({
+  directory: dir, storage, settings: overlaySettings({}), resources: dir, saveSettings: async () => {},
+  plugins: { describe: async () => ({ settings: [] }), run: async () => ({}) },
+});
+
 async function manager(saved: object = {}, options: { broken?: string[] } = {}) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-providers-'));
   const settings = overlaySettings(saved);
@@ -147,10 +153,7 @@ describe('connection values', () => {
   it('writes a private file in which the saved key is not readable', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-providers-'));
     const storage = protectedStorage(new KeyFileProtection(path.join(dir, 'keys', 'key')));
-    const providers = new Providers({
-      directory: dir, storage, settings: overlaySettings({}), resources: dir, saveSettings: async () => {},
-      plugins: { describe: async () => ({ settings: [] }), run: async () => ({}) },
-    });
+    const providers = plain(dir, storage);
     await providers.save('tavily', { 'config.apiKey': 'tvly-SECRET-123' }, {});
     const file = path.join(dir, 'providers', 'tavily.dat');
     assert.equal((await stat(file)).mode & 0o777, 0o600);
@@ -181,10 +184,7 @@ describe('connection values', () => {
     ];
     for (const [name, damaged] of cases) {
       const home = await mkdtemp(path.join(dir, 'user-'));
-      const providers = new Providers({
-        directory: home, storage, settings: overlaySettings({}), resources: home, saveSettings: async () => {},
-        plugins: { describe: async () => ({ settings: [] }), run: async () => ({}) },
-      });
+      const providers = plain(home, storage);
       const folder = path.join(home, 'providers');
       await mkdir(folder);
       await writeFile(path.join(folder, 'tavily.dat'), damaged);
@@ -215,10 +215,7 @@ describe('connection values', () => {
     ];
     for (const [name, storage] of cases) {
       const home = await mkdtemp(path.join(dir, 'user-'));
-      const providers = new Providers({
-        directory: home, storage, settings: overlaySettings({}), resources: home, saveSettings: async () => {},
-        plugins: { describe: async () => ({ settings: [] }), run: async () => ({}) },
-      });
+      const providers = plain(home, storage);
       const folder = path.join(home, 'providers');
       await mkdir(folder);
       await writeFile(path.join(folder, 'tavily.dat'), 'sealed while protection worked');
@@ -267,10 +264,7 @@ describe('connection values', () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kv-providers-'));
     await mkdir(path.join(dir, 'providers'));
     for (const name of ['tavily.dat', 'Exa.dat', 'x.dat.next', 'my-gw.dat']) await writeFile(path.join(dir, 'providers', name), '');
-    const providers = new Providers({
-      directory: dir, storage: passThrough, settings: overlaySettings({}), resources: dir, saveSettings: async () => {},
-      plugins: { describe: async () => ({ settings: [] }), run: async () => ({}) },
-    });
+    const providers = plain(dir, passThrough);
     await providers.load();
     assert.deepEqual(providers.view().configured.sort(), ['my-gw', 'tavily']);
   });

@@ -6,7 +6,7 @@ import { model, type LimitItem, type LimitModel } from '../instrument.js';
 import type { PageState } from '../state.js';
 import { block, creditsCard, metricRows, planCard, toolbar } from './layout.js';
 import { band, dialPoint, offset } from './rail.js';
-import { CockpitRun, KeptSection, now, reducedMotion, setText, type Instrument } from './run.js';
+import { CockpitRun, drawnOnce, KeptSection, now, reducedMotion, setText, type Instrument } from './run.js';
 import { fitted, label, num, outline, place, points, rounded, svg, type Attributes } from './svg.js';
 
 const FONT = '"Exo 2", Arial, sans-serif';
@@ -167,11 +167,7 @@ export function instrument(data: LimitModel): Instrument {
 /** The instrument for a limit model, its needles at the given used percentages (the items'
  *  own values when none are given). */
 export function gauge(data: LimitModel, presentation?: { main?: number | null; other?: number | null }): SVGSVGElement {
-  const main = presentation ? presentation.main ?? null : data.main.used;
-  const other = presentation ? presentation.other ?? null : data.other.used;
-  const built = instrument(data);
-  built.draw(main, other);
-  return built.element as SVGSVGElement;
+  return drawnOnce(instrument, data, presentation) as SVGSVGElement;
 }
 
 function mark(): SVGSVGElement {

@@ -9,7 +9,7 @@ import type { PageState } from '../state.js';
 import { glyphTable } from './digits.js';
 import { arc, bandHeight, point } from './lamborghini-scale.js';
 import { block, creditsCard, metricRows, planCard, toolbar } from './layout.js';
-import { CockpitRun, introBlocks, KeptSection, now, reducedMotion, type Instrument } from './run.js';
+import { CockpitRun, drawnOnce, introBlocks, KeptSection, now, reducedMotion, type Instrument } from './run.js';
 import { fitted, label, num, place, points, rounded, svg, type Point } from './svg.js';
 
 export const glyphs = glyphTable({
@@ -188,11 +188,7 @@ export function instrument(data: LimitModel): Instrument {
 /** The instrument for a limit model; `presentation` gives the used shares at which the ribbon,
  *  the marker and the second bar stand (the items' own values when not given). */
 export function gauge(data: LimitModel, presentation?: { main?: number | null; other?: number | null }): SVGSVGElement {
-  const main = presentation ? presentation.main ?? null : data.main.used;
-  const other = presentation ? presentation.other ?? null : data.other.used;
-  const built = instrument(data);
-  built.draw(main, other);
-  return built.element as SVGSVGElement;
+  return drawnOnce(instrument, data, presentation) as SVGSVGElement;
 }
 
 /** The frame step: the host's drawing at the motions' current values, while they move. */

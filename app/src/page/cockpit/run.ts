@@ -23,6 +23,15 @@ export interface Instrument {
   draw(main: number | null, other: number | null): void;
 }
 
+/** An instrument drawn once, its needles at the given used percentages (the items' own values
+ *  when none are given). */
+export function drawnOnce(make: (data: LimitModel) => Instrument, data: LimitModel,
+  presentation?: { main?: number | null; other?: number | null }): Element {
+  const built = make(data);
+  built.draw(presentation ? presentation.main ?? null : data.main.used, presentation ? presentation.other ?? null : data.other.used);
+  return built.element;
+}
+
 /** What a drawing shows of the model: everything but the reset instants. */
 const drawingKey = (data: LimitModel): string => JSON.stringify([data.hasOther,
   ...[data.main, data.other].map(({ used, remaining, minutes, title }) => [used, remaining, minutes, title])]);
